@@ -1,0 +1,16 @@
+/** What the app needs of an HTTP exchange: the status, lower-cased headers and the raw body. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpRequest {
+  readonly method: "POST" | "PUT" | "PATCH" | "DELETE";
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** Sends one request; rejects on every failure to obtain a complete response. */
+export type HttpSend = (request: HttpRequest) => Promise<HttpResponse>;

@@ -1,0 +1,32 @@
+import type { Observable } from "rxjs";
+
+export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
+
+export interface PermissionOptions {
+  alert: boolean;
+  announcement: boolean;
+  badge: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  sound: boolean;
+}
+
+/** A push message as the app reads it: its id and its data members. */
+export interface PushMessage {
+  readonly messageId: string | null;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** Push messaging (Firebase Cloud Messaging, or the local development channel). */
+export interface Messaging {
+  requestPermission(options: PermissionOptions): Promise<AuthorizationStatus>;
+  /** The device's current token, possibly absent. */
+  getToken(): Promise<string | null>;
+  /** Each replacement token, for as long as it is subscribed. */
+  onTokenRefresh(): Observable<string>;
+  /** The message whose notification opened the app from a stopped state, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Messages whose notification was tapped while the app was running. */
+  onMessageOpenedApp(): Observable<PushMessage>;
+}

@@ -1,0 +1,113 @@
+// Build-time settings, read from Vite's env. Validated once at start-up so a
+// misconfigured build fails loudly with the name of the bad setting.
+
+export type PlatformKind = "firebase" | "local";
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  projectId: string;
+  appId?: string;
+  authDomain?: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  /** Base address of the escalation server (scheme and host). */
+  escalationBaseUrl: string;
+  /** Remote image shown on the PIN page's busy overlay. */
+  busyImageUrl: string;
+  firebaseConfig: FirebaseWebConfig;
+  platform: PlatformKind;
+  /** host:port of the Auth emulator; required with the local platform. */
+  authEmulatorHost: string | null;
+  /** Web push key for Cloud Messaging on the web (optional). */
+  vapidKey: string | null;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Invalid setting ${setting}: ${problem}`);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function required(env: Env, name: string): string {
+  const value = text(env, name);
+  if (value === undefined) throw new SettingsError(name, "it is missing");
+  return value;
+}
+
+export function readSettings(env: Env): Settings {
+  const platformText = text(env, "VITE_PLATFORM") ?? "firebase";
+  if (platformText !== "firebase" && platformText !== "local") {
+    throw new SettingsError("VITE_PLATFORM", `"${platformText}" is neither "firebase" nor "local"`);
+  }
+  const platform: PlatformKind = platformText;
+
+  const escalationBaseUrl = required(env, "VITE_ESCALATION_BASE_URL");
+  const busyImageUrl = required(env, "VITE_BUSY_IMAGE_URL");
+
+  const configText = required(env, "VITE_FIREBASE_CONFIG");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(configText);
+  } catch {
+    throw new SettingsError("VITE_FIREBASE_CONFIG", "it is not valid JSON");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError("VITE_FIREBASE_CONFIG", "it must be a JSON object");
+  }
+  const config = parsed as Record<string, unknown>;
+  for (const key of ["apiKey", "projectId"]) {
+    if (typeof config[key] !== "string" || config[key] === "") {
+      throw new SettingsError("VITE_FIREBASE_CONFIG", `the member "${key}" must be a text`);
+    }
+  }
+
+  const authEmulatorHost = text(env, "VITE_FIREBASE_AUTH_EMULATOR_HOST") ?? null;
+  if (platform === "local" && authEmulatorHost === null) {
+    throw new SettingsError(
+      "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+      'it is required when VITE_PLATFORM is "local"',
+    );
+  }
+  if (authEmulatorHost !== null && !/^[^\s/:]+:\d{1,5}$/.test(authEmulatorHost)) {
+    throw new SettingsError("VITE_FIREBASE_AUTH_EMULATOR_HOST", "it must be host:port");
+  }
+
+  return {
+    escalationBaseUrl,
+    busyImageUrl,
+    firebaseConfig: config as FirebaseWebConfig,
+    platform,
+    authEmulatorHost,
+    vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY") ?? null,
+  };
+}
+
+let cached: Settings | undefined;
+
+/** The settings of this build; throws a SettingsError on the first bad one. */
+export function settings(): Settings {
+  cached ??= readSettings(import.meta.env as Env);
+  return cached;
+}
+
+/** For tests: replace the settings of this process. */
+export function setSettingsForTesting(value: Settings | undefined): void {
+  cached = value;
+}

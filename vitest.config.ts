@@ -1,0 +1,19 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "jsdom",
+    setupFiles: ["src/test/setup.ts"],
+    testTimeout: 20000,
+    env: {
+      VITE_PLATFORM: "local",
+      VITE_ESCALATION_BASE_URL: "http://127.0.0.1:8787",
+      VITE_BUSY_IMAGE_URL: "http://127.0.0.1:8787/__dev/busy.png",
+      VITE_FIREBASE_CONFIG: '{"apiKey":"demo-api-key","projectId":"demo-talvo"}',
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9199",
+    },
+  },
+});
