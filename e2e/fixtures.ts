@@ -1,0 +1,191 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { E2E } from "./stack";
+
+const root = resolve(import.meta.dirname, "..");
+
+/** Debian's Chromium on PATH, or the one named by CHROMIUM_PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+let browser: Browser | undefined;
+
+/** One browser per test file; each test gets a fresh profile via newPhone(). */
+export function useBrowser(): () => Browser {
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = undefined;
+  });
+  return () => {
+    if (!browser) throw new Error("browser not started");
+    return browser;
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized browser profile with the app's locale. */
+export async function newPhone(b: Browser): Promise<Phone> {
+  const context = await b.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-PT",
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  page.on("pageerror", (error) => logs.push(`pageerror: ${error.message}`));
+  return { context, page, logs, close: () => context.close() };
+}
+
+/** The development endpoints of the local escalation server. */
+export const devApi = {
+  async post(path: string, body: unknown = {}): Promise<unknown> {
+    const response = await fetch(`${E2E.serverUrl}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return response.json();
+  },
+  async get(path: string): Promise<unknown> {
+    const response = await fetch(`${E2E.serverUrl}${path}`);
+    if (!response.ok) throw new Error(`${path}: ${response.status}`);
+    return response.json();
+  },
+  reset: (seed = false) => devApi.post("/__dev/reset", { seed }),
+  async mailbox(): Promise<Array<{ to: string; pin: string }>> {
+    return (await devApi.get("/__dev/mailbox")) as Array<{ to: string; pin: string }>;
+  },
+  async latestPin(email: string): Promise<string> {
+    const mails = (await devApi.mailbox()).filter((m) => m.to === email);
+    const pin = mails.at(-1)?.pin;
+    if (!pin) throw new Error(`no PIN mailed to ${email}`);
+    return pin;
+  },
+};
+
+export const OPERATOR = "ana.silva@talvo.pt";
+
+/** Signs in through the login and PIN pages and waits for /calls. */
+export async function signIn(page: Page, email = OPERATOR): Promise<void> {
+  await page.goto(`${E2E.appUrl}/login`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.waitForURL("**/insertOTP");
+  const pin = await devApi.latestPin(email);
+  await page.getByLabel("PIN de 6 dígitos").pressSequentially(pin);
+  await page.waitForURL("**/calls");
+}
+
+const shotsDir = resolve(root, "test-results/screenshots");
+const docsDir = resolve(root, "docs/screenshots");
+
+/** A phone-sized screenshot as a test artifact; also into docs/ when asked to. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: resolve(shotsDir, `${name}.png`) });
+  if (process.env.UPDATE_DOC_SCREENSHOTS === "1") {
+    mkdirSync(docsDir, { recursive: true });
+    await page.screenshot({ path: resolve(docsDir, `${name}.png`) });
+  }
+}
+
+/** Fails on any serious or critical accessibility violation of the page as shown. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  const summary = bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+  expect(summary, `accessibility of ${label}`).toEqual([]);
+}
+
+/** Speaks the app endpoint protocol as the app does, for a second operator's actions. */
+export async function appEndpoint(body: Record<string, string>): Promise<{ status: number; json: unknown }> {
+  const response = await fetch(`${E2E.serverUrl}/__api/app`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+    body: JSON.stringify({ access_token: "", operation: "", call_id: "", email: "", pin: "", ...body }),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : null };
+}
+
+/** An identity token of operator email, signed in without a browser. */
+export async function operatorToken(email: string): Promise<string> {
+  await appEndpoint({ operation: "otp", email });
+  const pin = await devApi.latestPin(email);
+  const login = await appEndpoint({ operation: "login", email, pin });
+  const password = (login.json as { password: string }).password;
+  const response = await fetch(
+    `http://${E2E.authEmulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const json = (await response.json()) as { idToken: string };
+  return json.idToken;
+}
+
+export interface CallRecord {
+  id: number;
+  full_id: string;
+  [key: string]: unknown;
+}
+
+export async function raiseCall(fields: Record<string, string> = {}): Promise<CallRecord> {
+  return (await devApi.post("/__dev/calls", fields)) as CallRecord;
+}
+
+/** The emulator's account id of an operator (admin lookup, no sign-in). */
+export async function operatorUid(email: string): Promise<string> {
+  const response = await fetch(
+    `http://${E2E.authEmulatorHost}/identitytoolkit.googleapis.com/v1/projects/demo-talvo/accounts:lookup`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: "Bearer owner" },
+      body: JSON.stringify({ email: [email] }),
+    },
+  );
+  const json = (await response.json()) as { users?: Array<{ localId: string }> };
+  const uid = json.users?.[0]?.localId;
+  if (!uid) throw new Error(`no account for ${email}`);
+  return uid;
+}

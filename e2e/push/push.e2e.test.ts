@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { devApi, newPhone, OPERATOR, operatorUid, type Phone, signIn, useBrowser } from "../fixtures";
+
+const browser = useBrowser();
+let phone: Phone;
+
+beforeEach(async () => {
+  await devApi.reset(false);
+  phone = await newPhone(browser());
+});
+afterEach(async () => {
+  await phone.close();
+});
+
+interface Registration {
+  contentType: string;
+  rawBody: string;
+}
+
+async function registrations(): Promise<Registration[]> {
+  return (await devApi.get("/__dev/registrations")) as Registration[];
+}
+
+describe("push notifications", () => {
+  it("registers the device token once after sign-in, in the compact form", async () => {
+    const { page } = phone;
+    await signIn(page);
+    await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(1);
+    await page.waitForTimeout(1500);
+    const [registration] = await registrations();
+    expect(await registrations()).toHaveLength(1);
+    expect(registration.contentType).toBe("application/json; charset=UTF-8");
+    const body = JSON.parse(registration.rawBody) as { fcm_token: string };
+    const uid = await operatorUid(OPERATOR);
+    expect(body.fcm_token).not.toBe("");
+    expect(registration.rawBody).toBe(
+      `{"user":"${uid}","fcm_token":${JSON.stringify(body.fcm_token)},"device_type":"Android","operation":"fcm_token"}`,
+    );
+  });
+
+  it("opens the page a tapped notification names, once per message", async () => {
+    const { page } = phone;
+    await signIn(page);
+    await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(1);
+    const sent = (await devApi.post("/__dev/notify", {
+      email: OPERATOR,
+      initialPageName: "History",
+      messageId: "msg-history-1",
+      title: "Teste",
+      body: "Abrir o histórico",
+    })) as { sent: number };
+    expect(sent.sent).toBe(1);
+    const banner = page.getByText("Abrir o histórico");
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await banner.click();
+    await page.waitForURL("**/history");
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Histórico de pedidos" }).isVisible())
+      .toBe(true);
+
+    // Back to the active calls, then the same message again: nothing happens.
+    await page.goBack();
+    await page.waitForURL("**/calls");
+    await devApi.post("/__dev/notify", {
+      email: OPERATOR,
+      initialPageName: "History",
+      messageId: "msg-history-1",
+      title: "Teste",
+      body: "Outra vez o histórico",
+    });
+    const again = page.getByText("Outra vez o histórico");
+    await expect.poll(() => again.isVisible()).toBe(true);
+    await again.click();
+    await page.waitForTimeout(1000);
+    expect(page.url()).toMatch(/\/calls$/);
+  });
+});

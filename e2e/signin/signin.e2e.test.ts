@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  devApi,
+  expectAccessible,
+  newPhone,
+  OPERATOR,
+  type Phone,
+  screenshot,
+  useBrowser,
+} from "../fixtures";
+import { E2E } from "../stack";
+
+const browser = useBrowser();
+let phone: Phone;
+
+beforeEach(async () => {
+  await devApi.reset(false);
+  phone = await newPhone(browser());
+});
+afterEach(async () => {
+  await phone.close();
+});
+
+describe("sign-in", () => {
+  it("takes an operator through the login and PIN pages to /calls", async () => {
+    const { page } = phone;
+    await page.goto(`${E2E.appUrl}/`);
+    await page.waitForURL("**/");
+    await expect.poll(() => page.getByLabel("Email").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Talvo Ajuda - Entrar" }).isVisible())
+      .toBe(true);
+    await page.waitForTimeout(700); // entrance animations
+    await screenshot(page, "01-login");
+    await expectAccessible(page, "login page");
+
+    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("button", { name: "Continuar" }).click();
+    await page.waitForURL("**/insertOTP");
+    await expect.poll(() => page.getByText(OPERATOR).isVisible()).toBe(true);
+    await page.waitForTimeout(700);
+    await screenshot(page, "02-pin");
+    await expectAccessible(page, "PIN page");
+
+    const pin = await devApi.latestPin(OPERATOR);
+    expect(pin).toMatch(/^\d{6}$/);
+    await page.getByLabel("PIN de 6 dígitos").pressSequentially(pin);
+    await page.waitForURL("**/calls");
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).isVisible())
+      .toBe(true);
+  });
+
+  it("shows a refused PIN's message for about 5 seconds and takes the overlay away", async () => {
+    const { page } = phone;
+    await page.goto(`${E2E.appUrl}/login`);
+    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("button", { name: "Continuar" }).click();
+    await page.waitForURL("**/insertOTP");
+    const pin = await devApi.latestPin(OPERATOR);
+    const wrong = pin === "000000" ? "111111" : "000000";
+
+    // Hold the answer back so the busy overlay can be seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/__api/app", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel("PIN de 6 dígitos").pressSequentially(wrong);
+    const overlay = page.getByRole("progressbar");
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    await page.waitForTimeout(600);
+    await screenshot(page, "03-pin-busy");
+    await expectAccessible(page, "busy overlay");
+    release();
+    await page.unroute("**/__api/app");
+
+    const message = page.getByText("PIN inválido ou expirado.");
+    await expect.poll(() => message.isVisible()).toBe(true);
+    const shownAt = Date.now();
+    await expect.poll(() => overlay.count()).toBe(0);
+    await expect.poll(() => message.count(), { timeout: 8000, interval: 100 }).toBe(0);
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(4000);
+    expect(shownFor).toBeLessThan(6500);
+  });
+
+  it("shows the server's message for an unknown address", async () => {
+    const { page } = phone;
+    await page.goto(`${E2E.appUrl}/login`);
+    await page.getByLabel("Email").fill("ninguem@exemplo.pt");
+    await page.getByRole("button", { name: "Continuar" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/\S/);
+    const text = (await page.getByRole("alert").textContent()) ?? "";
+    expect(text).not.toBe("null");
+    expect(page.url()).toContain("/login");
+  });
+
+  it('shows "null" when the server cannot be reached', async () => {
+    const { page } = phone;
+    await page.goto(`${E2E.appUrl}/login`);
+    await page.route("**/__api/app", (route) => route.abort("connectionrefused"));
+    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("button", { name: "Continuar" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("null");
+  });
+
+  it("sends a signed-out visit to /calls through /login and back to /calls", async () => {
+    const { page } = phone;
+    await page.goto(`${E2E.appUrl}/calls`);
+    await page.waitForURL("**/login");
+    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("button", { name: "Continuar" }).click();
+    await page.waitForURL("**/insertOTP");
+    const pin = await devApi.latestPin(OPERATOR);
+    await page.getByLabel("PIN de 6 dígitos").pressSequentially(pin);
+    await page.waitForURL("**/calls");
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).isVisible())
+      .toBe(true);
+  });
+
+  it("keeps the typed address on the login page under the PIN page", async () => {
+    const { page } = phone;
+    await signInHalfway(page);
+    await page.goBack();
+    await page.waitForURL("**/login");
+    await expect.poll(() => page.getByLabel("Email").inputValue()).toBe(OPERATOR);
+  });
+});
+
+async function signInHalfway(page: Phone["page"]): Promise<void> {
+  await page.goto(`${E2E.appUrl}/login`);
+  await page.getByLabel("Email").fill(OPERATOR);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.waitForURL("**/insertOTP");
+}
+

@@ -1,0 +1,16 @@
+#!/usr/bin/env node
+// Runs inside `firebase emulators:exec`, so the Auth emulator is up on 127.0.0.1:9199.
+import { spawnSync } from "node:child_process";
+
+const stages = [
+  ["Unit, component and server tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/json/unit.json"]],
+  ["End-to-end tests in Chromium", "npx", ["vitest", "run", "-c", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/json/e2e.json"]],
+];
+
+let failed = false;
+for (const [title, command, args] of stages) {
+  console.log(`\n== ${title} ==`);
+  const status = spawnSync(command, args, { stdio: "inherit" }).status ?? 1;
+  if (status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
