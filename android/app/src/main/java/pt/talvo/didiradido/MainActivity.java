@@ -1,0 +1,5 @@
+package pt.talvo.didiradido;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
