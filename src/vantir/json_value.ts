@@ -1,5 +1,3 @@
-import { parse } from "lossless-json";
-
 /**
  * A decoded JSON value. Integers (no fraction, no exponent, within 64-bit signed
  * range) are bigint and every other number is a float, so 3 and 3.0 stay apart.
@@ -10,15 +8,199 @@ export type JsonObject = { [key: string]: JsonValue };
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-function parseNumber(text: string): number | bigint {
-  if (/^-?\d+$/.test(text)) {
-    const value = BigInt(text);
-    if (value >= INT64_MIN && value <= INT64_MAX) return value;
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const WHITESPACE = /[ \t\n\r]*/y;
+// Characters a string may hold unescaped: anything but '"', '\' and controls.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw controls in strings, so the pattern must name them.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]+/y;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  "\\": "\\",
+  "/": "/",
+  b: "\b",
+  f: "\f",
+  n: "\n",
+  r: "\r",
+  t: "\t",
+};
+
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string, position: number) {
+    super(`${message} at position ${position}`);
+    this.name = "JsonSyntaxError";
   }
-  return Number.parseFloat(text);
 }
 
-/** Strict standard JSON; raises on invalid input, the empty text included. */
+/** Sets a member so that "__proto__" stays an ordinary key and a repeated key keeps its last value. */
+function setMember(target: JsonObject, key: string, value: JsonValue): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
+class Parser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): JsonValue {
+    this.skipWhitespace();
+    const value = this.parseValue();
+    this.skipWhitespace();
+    if (this.pos < this.text.length) this.fail("unexpected text after the value");
+    return value;
+  }
+
+  private fail(message: string): never {
+    throw new JsonSyntaxError(message, this.pos);
+  }
+
+  private skipWhitespace(): void {
+    WHITESPACE.lastIndex = this.pos;
+    WHITESPACE.test(this.text);
+    this.pos = WHITESPACE.lastIndex;
+  }
+
+  private expectWord(word: string): void {
+    if (!this.text.startsWith(word, this.pos)) this.fail("invalid literal");
+    this.pos += word.length;
+  }
+
+  private parseValue(): JsonValue {
+    const c = this.text[this.pos];
+    switch (c) {
+      case "{":
+        return this.parseObject();
+      case "[":
+        return this.parseArray();
+      case '"':
+        return this.parseString();
+      case "t":
+        this.expectWord("true");
+        return true;
+      case "f":
+        this.expectWord("false");
+        return false;
+      case "n":
+        this.expectWord("null");
+        return null;
+      case undefined:
+        return this.fail("a value is expected but the text ended");
+      default:
+        return this.parseNumber();
+    }
+  }
+
+  private parseNumber(): number | bigint {
+    NUMBER.lastIndex = this.pos;
+    const match = NUMBER.exec(this.text);
+    if (match === null) this.fail("a value is expected");
+    this.pos = NUMBER.lastIndex;
+    const literal = match[0];
+    if (match[1] === undefined && match[2] === undefined) {
+      const value = BigInt(literal);
+      if (value >= INT64_MIN && value <= INT64_MAX) return value;
+    }
+    return Number(literal);
+  }
+
+  private parseString(): string {
+    this.pos++; // opening quote
+    let result = "";
+    for (;;) {
+      PLAIN_RUN.lastIndex = this.pos;
+      if (PLAIN_RUN.test(this.text)) {
+        result += this.text.slice(this.pos, PLAIN_RUN.lastIndex);
+        this.pos = PLAIN_RUN.lastIndex;
+      }
+      const c = this.text[this.pos];
+      if (c === '"') {
+        this.pos++;
+        return result;
+      }
+      if (c === "\\") {
+        const e = this.text[this.pos + 1];
+        if (e === "u") {
+          const hex = this.text.slice(this.pos + 2, this.pos + 6);
+          if (!HEX4.test(hex)) this.fail("invalid \\u escape");
+          result += String.fromCharCode(Number.parseInt(hex, 16));
+          this.pos += 6;
+        } else if (e !== undefined && Object.hasOwn(ESCAPES, e)) {
+          result += ESCAPES[e];
+          this.pos += 2;
+        } else {
+          this.fail("invalid escape");
+        }
+        continue;
+      }
+      if (c === undefined) this.fail("unterminated string");
+      this.fail("unescaped control character in string");
+    }
+  }
+
+  private parseArray(): JsonValue[] {
+    this.pos++;
+    const items: JsonValue[] = [];
+    this.skipWhitespace();
+    if (this.text[this.pos] === "]") {
+      this.pos++;
+      return items;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      items.push(this.parseValue());
+      this.skipWhitespace();
+      const c = this.text[this.pos++];
+      if (c === "]") return items;
+      if (c !== ",") {
+        this.pos--;
+        this.fail("',' or ']' expected");
+      }
+    }
+  }
+
+  private parseObject(): JsonObject {
+    this.pos++;
+    const result: JsonObject = {};
+    this.skipWhitespace();
+    if (this.text[this.pos] === "}") {
+      this.pos++;
+      return result;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this.text[this.pos] !== '"') this.fail("a quoted member name is expected");
+      const key = this.parseString();
+      this.skipWhitespace();
+      if (this.text[this.pos] !== ":") this.fail("':' expected");
+      this.pos++;
+      this.skipWhitespace();
+      setMember(result, key, this.parseValue());
+      this.skipWhitespace();
+      const c = this.text[this.pos++];
+      if (c === "}") return result;
+      if (c !== ",") {
+        this.pos--;
+        this.fail("',' or '}' expected");
+      }
+    }
+  }
+}
+
+/**
+ * Strict standard JSON (RFC 8259); raises on invalid input, the empty text included.
+ * A repeated member name keeps its last value, as common decoders do; integers
+ * outside the 64-bit range become floats.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+  return new Parser(text).parseDocument();
 }
