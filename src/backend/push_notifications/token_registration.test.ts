@@ -30,7 +30,6 @@ type Answer<T> = T | Error;
 
 /** A promise-like answered inside virtual time, so marbles can follow it. */
 function answeredBy<T>(scheduler: TestScheduler, value: Answer<T>): Promise<T> {
-  const settled = { then: () => settled };
   return {
     // biome-ignore lint/suspicious/noThenProperty: a hand-made promise-like for virtual time
     then(onFulfilled?: (v: T) => unknown, onRejected?: (e: unknown) => unknown) {
@@ -38,7 +37,8 @@ function answeredBy<T>(scheduler: TestScheduler, value: Answer<T>): Promise<T> {
         if (value instanceof Error) onRejected?.(value);
         else onFulfilled?.(value);
       });
-      return settled;
+      // Chained handlers of the caller are never needed here.
+      return new Promise(() => {});
     },
   } as unknown as Promise<T>;
 }
