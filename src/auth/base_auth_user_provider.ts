@@ -10,3 +10,18 @@ export abstract class BaseAuthUser {
     return this.authUserInfo.uid;
   }
 }
+
+let _currentUser: BaseAuthUser | undefined;
+
+/** The last user the user stream delivered; nothing before the first. */
+export function currentUser(): BaseAuthUser | undefined {
+  return _currentUser;
+}
+
+export function setCurrentUser(user: BaseAuthUser | undefined): void {
+  _currentUser = user;
+}
+
+export function loggedIn(): boolean {
+  return _currentUser?.loggedIn ?? false;
+}

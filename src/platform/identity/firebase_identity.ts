@@ -1,0 +1,96 @@
+import { type FirebaseApp, FirebaseError } from "firebase/app";
+import {
+  type Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  debugErrorMap,
+  initializeAuth,
+  inMemoryPersistence,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from "firebase/auth";
+import { Observable } from "rxjs";
+import { type Identity, IdentitySignInError, type IdentityUser } from "./identity";
+
+/**
+ * The service's own code for an SDK error code. The SDK prefixes its codes with "auth/" and
+ * reports the service's INVALID_LOGIN_CREDENTIALS (a wrong password or unknown address while
+ * e-mail enumeration protection is on) as "auth/invalid-credential"; every other code is the
+ * SDK's code without the prefix:
+ *   auth/invalid-credential        -> INVALID_LOGIN_CREDENTIALS
+ *   auth/invalid-login-credentials -> INVALID_LOGIN_CREDENTIALS
+ *   auth/email-already-in-use      -> email-already-in-use
+ *   auth/<code>                    -> <code>   (wrong-password, user-disabled, invalid-email, ...)
+ */
+export function serviceErrorCode(sdkCode: string): string {
+  const code = sdkCode.startsWith("auth/") ? sdkCode.slice("auth/".length) : sdkCode;
+  return code === "invalid-credential" || code === "invalid-login-credentials"
+    ? "INVALID_LOGIN_CREDENTIALS"
+    : code;
+}
+
+/** The SDK wraps messages as "Firebase: <message> (auth/<code>)."; keep only the message. */
+export function serviceErrorMessage(sdkMessage: string): string | null {
+  const inner = /^Firebase: ([\s\S]*?) \([\w/-]+\)\.?$/.exec(sdkMessage)?.[1] ?? sdkMessage;
+  const message = inner.trim();
+  // "Error" is what the SDK writes when it knows no text for the code.
+  return message === "" || message === "Error" ? null : message;
+}
+
+function signInError(error: unknown): unknown {
+  if (error instanceof FirebaseError && error.code.startsWith("auth/")) {
+    return new IdentitySignInError(
+      serviceErrorCode(error.code),
+      serviceErrorMessage(error.message),
+    );
+  }
+  return error;
+}
+
+function userStream(
+  subscribe: (
+    auth: Auth,
+    next: (user: User | null) => void,
+    error: (e: Error) => void,
+  ) => () => void,
+  auth: Auth,
+): Observable<IdentityUser | null> {
+  return new Observable<IdentityUser | null>((subscriber) =>
+    subscribe(
+      auth,
+      (user) => subscriber.next(user),
+      (error) => subscriber.error(error),
+    ),
+  );
+}
+
+/** Firebase Authentication (or its emulator at emulatorHost, "host:port") as the app's identity service. */
+export function createFirebaseIdentity(app: FirebaseApp, emulatorHost: string | null): Identity {
+  // Without IndexedDB (Node, jsdom) the SDK's browser persistence cannot work; keep the session in memory.
+  const browser = typeof window !== "undefined" && typeof indexedDB !== "undefined";
+  const auth = initializeAuth(app, {
+    persistence: browser ? browserLocalPersistence : inMemoryPersistence,
+    errorMap: debugErrorMap,
+  });
+  if (emulatorHost !== null) {
+    connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
+  }
+
+  return {
+    async signInWithEmailAndPassword(email, password) {
+      try {
+        const credential = await signInWithEmailAndPassword(auth, email, password);
+        return { user: credential.user };
+      } catch (error) {
+        throw signInError(error);
+      }
+    },
+    signOut: () => signOut(auth),
+    authStateChanges: () => userStream(onAuthStateChanged, auth),
+    idTokenChanges: () => userStream(onIdTokenChanged, auth),
+    currentUser: () => auth.currentUser,
+  };
+}
