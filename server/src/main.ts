@@ -1,0 +1,31 @@
+// Command-line entry of the development escalation server.
+
+import { parseArgs, resolveOptions, UsageError, usage } from "./options";
+import { startServer } from "./server";
+
+let given: ReturnType<typeof parseArgs>;
+try {
+  given = parseArgs(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}\n\n${usage}`);
+  process.exit(2);
+}
+if (process.argv.includes("--help")) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const options = resolveOptions(given);
+const server = await startServer(options);
+console.log(`Escalation server listening on ${server.url} (app endpoint ${server.url}/__api/app)`);
+console.log(`Auth emulator ${options.authEmulatorHost}, project ${options.projectId}`);
+console.log(`Development endpoints: ${options.dev ? `${server.url}/__dev/` : "off"}`);
+console.log("Operators:");
+for (const operator of options.operators) console.log(`  ${operator.email}  ${operator.name}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}
