@@ -1,0 +1,168 @@
+// @vitest-environment node
+import type { ActionPerformed, PermissionStatus } from "@capacitor/push-notifications";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createCapacitorMessaging,
+  initialMessageWindowMs,
+  toPushMessage,
+} from "./capacitor_messaging";
+import type { PushMessage } from "./messaging";
+
+/** The plugin as the native side drives it: listeners by event name, register() answered by the test. */
+function fakePlugin(receive: PermissionStatus["receive"] = "granted") {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const plugin = {
+    createChannel: vi.fn(() => Promise.resolve()),
+    requestPermissions: vi.fn(() => Promise.resolve({ receive })),
+    register: vi.fn(() => Promise.resolve()),
+    addListener: vi.fn((event: string, listener: (payload: unknown) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    }),
+  };
+  const fire = (event: string, payload: unknown) => {
+    for (const listener of listeners.get(event) ?? []) listener(payload);
+  };
+  return { plugin, fire };
+}
+
+const tap = (id: string, data: Record<string, unknown> = {}): ActionPerformed => ({
+  actionId: "tap",
+  notification: { id, data },
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("createCapacitorMessaging", () => {
+  it("creates the high-importance help request channel at start-up", () => {
+    const { plugin } = fakePlugin();
+    createCapacitorMessaging(plugin as never);
+    expect(plugin.createChannel).toHaveBeenCalledWith({
+      id: "pedidos_ajuda",
+      name: "Pedidos de ajuda",
+      importance: 5,
+      sound: "default",
+      vibration: true,
+      visibility: 1,
+    });
+  });
+
+  it.each([
+    ["granted", "authorized"],
+    ["denied", "denied"],
+    ["prompt", "notDetermined"],
+    ["prompt-with-rationale", "notDetermined"],
+  ] as const)("permission %s answers %s", async (receive, status) => {
+    const { plugin } = fakePlugin(receive);
+    const messaging = createCapacitorMessaging(plugin as never);
+    await expect(messaging.requestPermission({} as never)).resolves.toBe(status);
+  });
+
+  it("answers the token with the registration event that follows register()", async () => {
+    const { plugin, fire } = fakePlugin();
+    plugin.register.mockImplementation(async () => fire("registration", { value: "t1" }));
+    const messaging = createCapacitorMessaging(plugin as never);
+    await expect(messaging.getToken()).resolves.toBe("t1");
+    expect(plugin.register).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "a registration error",
+      (fire: (e: string, p: unknown) => void) =>
+        fire("registrationError", { error: "no play services" }),
+      "no play services",
+    ],
+    ["register() failing", () => Promise.reject(new Error("not implemented")), "not implemented"],
+  ])("rejects the token request on %s", async (_, onRegister, text) => {
+    const { plugin, fire } = fakePlugin();
+    plugin.register.mockImplementation(async () => onRegister(fire));
+    const messaging = createCapacitorMessaging(plugin as never);
+    await expect(messaging.getToken()).rejects.toThrow(text);
+  });
+
+  it("rejects a token request that gets no answer in time", async () => {
+    const { plugin } = fakePlugin();
+    const messaging = createCapacitorMessaging(plugin as never);
+    const token = messaging.getToken();
+    const outcome = expect(token).rejects.toThrow("time limit");
+    await vi.advanceTimersByTimeAsync(30_000);
+    await outcome;
+  });
+
+  it("delivers only tokens that differ from the last one as replacements", async () => {
+    const { plugin, fire } = fakePlugin();
+    let answer = "t1";
+    plugin.register.mockImplementation(async () => fire("registration", { value: answer }));
+    const messaging = createCapacitorMessaging(plugin as never);
+    await messaging.getToken();
+    const first: string[] = [];
+    const second: string[] = [];
+    const sub1 = messaging.onTokenRefresh().subscribe((t) => first.push(t));
+    const sub2 = messaging.onTokenRefresh().subscribe((t) => second.push(t));
+    fire("registration", { value: "t1" });
+    fire("registration", { value: "t2" });
+    sub1.unsubscribe();
+    sub2.unsubscribe();
+    answer = "t2";
+    await messaging.getToken();
+    const later: string[] = [];
+    messaging.onTokenRefresh().subscribe((t) => later.push(t));
+    fire("registration", { value: "t2" });
+    fire("registration", { value: "t3" });
+    expect(first).toEqual(["t2"]);
+    expect(second).toEqual(["t2"]);
+    expect(later).toEqual(["t3"]);
+  });
+});
+
+describe("tapped notifications", () => {
+  it("hands the tap that arrives right after start to getInitialMessage, every time it is asked", async () => {
+    const { plugin, fire } = fakePlugin();
+    const messaging = createCapacitorMessaging(plugin as never);
+    await Promise.resolve();
+    fire("pushNotificationActionPerformed", tap("m1", { initialPageName: "Calls" }));
+    const initial = messaging.getInitialMessage();
+    await vi.advanceTimersByTimeAsync(initialMessageWindowMs);
+    const expected: PushMessage = { messageId: "m1", data: { initialPageName: "Calls" } };
+    await expect(initial).resolves.toEqual(expected);
+    await expect(messaging.getInitialMessage()).resolves.toEqual(expected);
+
+    const seen: PushMessage[] = [];
+    messaging.onMessageOpenedApp().subscribe((m) => seen.push(m));
+    fire("pushNotificationActionPerformed", tap("m2"));
+    expect(seen.map((m) => m.messageId)).toEqual(["m2"]);
+  });
+
+  it("has no opening message without an early tap, and keeps later taps for the first subscriber", async () => {
+    const { plugin, fire } = fakePlugin();
+    const messaging = createCapacitorMessaging(plugin as never);
+    const initial = messaging.getInitialMessage();
+    await vi.advanceTimersByTimeAsync(initialMessageWindowMs);
+    await expect(initial).resolves.toBeNull();
+    fire("pushNotificationActionPerformed", tap("m3"));
+
+    const first: (string | null)[] = [];
+    const second: (string | null)[] = [];
+    messaging.onMessageOpenedApp().subscribe((m) => first.push(m.messageId));
+    messaging.onMessageOpenedApp().subscribe((m) => second.push(m.messageId));
+    fire("pushNotificationActionPerformed", tap("m4"));
+    expect(first).toEqual(["m3", "m4"]);
+    expect(second).toEqual(["m4"]);
+  });
+
+  it.each([
+    [tap("n1", { "google.message_id": "g1" }), "n1"],
+    [tap("", { "google.message_id": "g1" }), "g1"],
+    [tap("", { messageId: "d1" }), "d1"],
+    [tap("", {}), null],
+    [{ actionId: "tap", notification: { id: "", data: null } } as unknown as ActionPerformed, null],
+  ])("takes the message id from the notification or its data (%#)", (action, id) => {
+    expect(toPushMessage(action).messageId).toBe(id);
+  });
+});

@@ -1,0 +1,153 @@
+import {
+  type ActionPerformed,
+  type Channel,
+  PushNotifications,
+  type PushNotificationsPlugin,
+} from "@capacitor/push-notifications";
+import { filter, Observable, Subject, share } from "rxjs";
+import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
+
+/** High-importance channel for help requests, so they sound and show over other apps. */
+export const helpRequestChannel: Channel = {
+  id: "pedidos_ajuda",
+  name: "Pedidos de ajuda",
+  importance: 5,
+  sound: "default",
+  vibration: true,
+  visibility: 1,
+};
+
+/** How long after start-up a tap event still counts as the one that opened the app. */
+export const initialMessageWindowMs = 500;
+
+/** A token request that gets no answer fails instead of hanging the user's registration. */
+export const tokenTimeoutMs = 30_000;
+
+type Plugin = Pick<
+  PushNotificationsPlugin,
+  "requestPermissions" | "register" | "addListener" | "createChannel"
+>;
+
+export function toPushMessage(action: ActionPerformed): PushMessage {
+  const notification = action.notification;
+  const data: Record<string, unknown> =
+    typeof notification?.data === "object" && notification.data !== null ? notification.data : {};
+  const id = notification?.id || data["google.message_id"] || data.messageId;
+  return { messageId: typeof id === "string" && id !== "" ? id : null, data };
+}
+
+/**
+ * Cloud Messaging on Android through the Capacitor plugin.
+ *
+ * The tap that launched the app is delivered as an ordinary action event (the
+ * plugin retains it until a listener exists), so the listener is added at
+ * construction and taps arriving before anyone follows the tapped stream are
+ * kept: the first one that arrives within `initialMessageWindowMs` of start-up
+ * is the opening message, and the rest go to the first subscriber.
+ */
+export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Messaging {
+  plugin.createChannel(helpRequestChannel).catch((error: unknown) => {
+    console.error("Could not create the notification channel:", error);
+  });
+
+  const opened = new Subject<PushMessage>();
+  const early: PushMessage[] = [];
+  let initial: PushMessage | null = null;
+
+  const actionListener = plugin
+    .addListener("pushNotificationActionPerformed", (action) => {
+      const message = toPushMessage(action);
+      if (opened.observed) opened.next(message);
+      else early.push(message);
+    })
+    .catch((error: unknown) => {
+      console.error("Could not listen to tapped notifications:", error);
+    });
+
+  const initialSettled = actionListener.then(
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          initial = early.shift() ?? null;
+          resolve();
+        }, initialMessageWindowMs);
+      }),
+  );
+
+  let lastToken: string | null = null;
+  const tokens = new Subject<string>();
+  const registrationErrors = new Subject<Error>();
+  const listeners = Promise.all([
+    plugin.addListener("registration", (token) => {
+      tokens.next(token.value);
+    }),
+    plugin.addListener("registrationError", (failure) => {
+      registrationErrors.next(new Error(failure.error || "registration failed"));
+    }),
+  ]);
+
+  // Each register() answers with the current token too; only a new one is a replacement.
+  const replacements = tokens.pipe(
+    filter((value) => {
+      if (value === lastToken) return false;
+      lastToken = value;
+      return true;
+    }),
+    share(),
+  );
+
+  return {
+    async requestPermission(): Promise<AuthorizationStatus> {
+      // On Android 13+ this is the POST_NOTIFICATIONS prompt; the iOS-only options don't apply.
+      const { receive } = await plugin.requestPermissions();
+      if (receive === "granted") return "authorized";
+      if (receive === "denied") return "denied";
+      return "notDetermined";
+    },
+
+    async getToken(): Promise<string | null> {
+      await listeners;
+      const token = await new Promise<string>((resolve, reject) => {
+        const done = () => {
+          clearTimeout(timer);
+          tokenSub.unsubscribe();
+          errorSub.unsubscribe();
+        };
+        const tokenSub = tokens.subscribe((value) => {
+          done();
+          resolve(value);
+        });
+        const errorSub = registrationErrors.subscribe((error) => {
+          done();
+          reject(error);
+        });
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error("no device token within the time limit"));
+        }, tokenTimeoutMs);
+        plugin.register().catch((error: unknown) => {
+          done();
+          reject(error);
+        });
+      });
+      lastToken = token;
+      return token === "" ? null : token;
+    },
+
+    onTokenRefresh(): Observable<string> {
+      return replacements;
+    },
+
+    async getInitialMessage(): Promise<PushMessage | null> {
+      await initialSettled;
+      return initial;
+    },
+
+    onMessageOpenedApp(): Observable<PushMessage> {
+      return new Observable<PushMessage>((subscriber) => {
+        for (const message of early.splice(0)) subscriber.next(message);
+        return opened.subscribe(subscriber);
+      });
+    },
+  };
+}
