@@ -1,0 +1,44 @@
+import type { CSSProperties } from "react";
+
+export const splashImagePath =
+  "assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png";
+
+const frame: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: "100%",
+  height: "100%",
+  minHeight: "100dvh",
+  background: "transparent",
+  overflow: "hidden",
+};
+
+// Natural size, only scaled down (keeping its proportions) when it does not fit.
+const image: CSSProperties = {
+  display: "block",
+  maxWidth: "100%",
+  maxHeight: "100dvh",
+  width: "auto",
+  height: "auto",
+  objectFit: "contain",
+};
+
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
+
+/** The start-up image, centred on a transparent background. */
+export function SplashImage() {
+  return (
+    <div className="vt-splash" style={frame} role="status" aria-busy="true">
+      <img src={`${import.meta.env.BASE_URL}${splashImagePath}`} alt="" style={image} />
+      <span style={visuallyHidden}>A carregar…</span>
+    </div>
+  );
+}
