@@ -1,0 +1,3 @@
+import { VantirModel } from "../vantir/vantir_model";
+
+export class NoCallsModel extends VantirModel {}

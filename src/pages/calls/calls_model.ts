@@ -1,0 +1,17 @@
+import type { ApiCallResponse } from "../../backend/api_requests/api_manager";
+import type { InstantTimer } from "../../vantir/instant_timer";
+import { VantirModel } from "../../vantir/vantir_model";
+import type { CallFlowModel } from "./call_flows";
+
+export class CallsModel extends VantirModel implements CallFlowModel {
+  /** Started after the first frame, not before. */
+  refreshTimer: InstantTimer | undefined;
+  acceptCheckResponse: ApiCallResponse | undefined;
+  acceptResponse: ApiCallResponse | undefined;
+  resolveCheckResponse: ApiCallResponse | undefined;
+  resolveResponse: ApiCallResponse | undefined;
+
+  override dispose(): void {
+    this.refreshTimer?.cancel();
+  }
+}

@@ -1,0 +1,26 @@
+import { getCalls } from "../../actions/actions";
+import { NoCallsWidget } from "../../components/no_calls_widget";
+import { useVTAppState } from "../../vantir/app_state_scope";
+import { usePageModel } from "../../vantir/vantir_model";
+import { CallsModel } from "./calls_model";
+import { ListPage } from "./list_page";
+
+/** The active help requests: the first three, refreshed every 30 seconds. */
+export function CallsWidget() {
+  const appState = useVTAppState();
+  const [model, pageState] = usePageModel(() => new CallsModel());
+  return (
+    <ListPage
+      model={model}
+      pageState={pageState}
+      list={appState.activeCalls}
+      limit={3}
+      title="Pedidos de ajuda ativos"
+      subtitle="Estes são os pedidos de ajuda ativos neste momento:"
+      listKey="callsList"
+      variant="active"
+      emptyState={<NoCallsWidget />}
+      refresh={getCalls}
+    />
+  );
+}

@@ -1,0 +1,262 @@
+import { type ReactNode, type TouchEvent, useEffect, useRef } from "react";
+import { authManager } from "../../auth/firebase/auth_util";
+import { InstantTimer } from "../../vantir/instant_timer";
+import type { JsonValue } from "../../vantir/json_value";
+import {
+  clearRedirectLocation,
+  goNamedAuth,
+  prepareAuthEvent,
+  useRouter,
+  type VTRouter,
+} from "../../vantir/nav/nav";
+import { VantirIconButton } from "../../vantir/vantir_icon_button";
+import type { PageState } from "../../vantir/vantir_model";
+import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
+import { divide, getJsonField, optionalBool } from "../../vantir/vantir_util";
+import { VTButtonWidget } from "../../vantir/vantir_widgets";
+import { CallCard, type CallCardVariant } from "./call_card";
+import { memberText } from "./call_card_content";
+import type { CallFlowModel } from "./call_flows";
+import { PullToRefresh } from "./pull_to_refresh";
+
+export const refreshPeriodMs = 30_000;
+export const logoAsset = "/assets/images/logo_instiutcional_cores.png";
+
+/** The model fields that the list pages share. */
+export interface ListPageModel extends CallFlowModel {
+  refreshTimer: InstantTimer | undefined;
+}
+
+/** Sign out and land on "Login", unless a pending redirect or a closed page says otherwise. */
+export async function signOutSequence(router: VTRouter, mounted: () => boolean): Promise<void> {
+  prepareAuthEvent(router);
+  await authManager.signOut();
+  clearRedirectLocation(router);
+  goNamedAuth(router, "Login", mounted());
+}
+
+/**
+ * The records a list page shows: the stored value taken as an array, cut to
+ * `limit`. Anything that is not an array shows as the empty list.
+ */
+export function shownRecords(list: JsonValue, limit?: number): JsonValue[] {
+  const all = getJsonField(list, "$");
+  if (!Array.isArray(all)) return [];
+  return limit === undefined ? all : all.slice(0, limit);
+}
+
+/** Whether the introductory line is shown: only `exists` true on the first record counts. */
+export function showsSubtitle(list: JsonValue): boolean {
+  try {
+    return optionalBool(getJsonField(list, "$[0].exists"));
+  } catch {
+    return false;
+  }
+}
+
+/** Keys that follow the call rather than its position, so a busy button stays with its card. */
+function recordKeys(records: JsonValue[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = memberText(record, "full_id");
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}#${count}`;
+  });
+}
+
+const doubleTapMs = 300;
+
+/** A double tap by touch or a double click, with no visual feedback. */
+function useDoubleTap(onDoubleTap: () => void) {
+  const lastTap = useRef(0);
+  return {
+    onDoubleClick: onDoubleTap,
+    onTouchEnd: (event: TouchEvent) => {
+      if (event.changedTouches.length !== 1) return;
+      const now = event.timeStamp || Date.now();
+      if (now - lastTap.current <= doubleTapMs) {
+        lastTap.current = 0;
+        onDoubleTap();
+      } else {
+        lastTap.current = now;
+      }
+    },
+  };
+}
+
+const controlSelector = "button, input, textarea, select, a[href], [role='button'], [role='tab']";
+
+export interface ListPageProps {
+  model: ListPageModel;
+  pageState: PageState;
+  /** The stored list, read afresh at every build. */
+  list: JsonValue;
+  /** How many records to show at most; all when absent. */
+  limit?: number;
+  title: string;
+  subtitle: string;
+  listKey: string;
+  variant: CallCardVariant;
+  emptyState: ReactNode;
+  /** getCalls or getHistory. */
+  refresh: () => Promise<void>;
+}
+
+/** The layout and lifecycle shared by the active calls page and the history page. */
+export function ListPage(props: ListPageProps) {
+  const { model, pageState, refresh } = props;
+  const theme = VantirTheme.of();
+  const router = useRouter();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    // After the first frame, not while the page is being made.
+    const handle = setTimeout(() => {
+      model.refreshTimer?.cancel();
+      model.refreshTimer = InstantTimer.periodic({
+        callback: () => refreshRef.current(),
+        duration: refreshPeriodMs,
+        startImmediately: true,
+      });
+    }, 0);
+    return () => clearTimeout(handle);
+  }, [model]);
+
+  const signOut = () => signOutSequence(router, () => pageState.mounted);
+  const titleTaps = useDoubleTap(() => {
+    // The touch detector and the synthesised double click may both fire.
+    if (signingOut.current) return;
+    signingOut.current = true;
+    signOut().finally(() => {
+      signingOut.current = false;
+    });
+  });
+
+  const records = shownRecords(props.list, props.limit);
+  const keys = recordKeys(records);
+  const page = { model, refresh, safeUpdate: pageState.safeUpdate };
+  // Each gap belongs to the card after it, so gaps move with their cards.
+  const items = divide<string | null>(keys, null).map((key, index, all) =>
+    key === null ? (
+      <div key={`gap-${all[index + 1]}`} aria-hidden="true" style={{ height: 12 }} />
+    ) : (
+      <CallCard key={key} record={records[keys.indexOf(key)]} variant={props.variant} page={page} />
+    ),
+  );
+
+  return (
+    <div
+      ref={scrollRef}
+      className="vt-list-page"
+      onPointerDown={(event) => {
+        const target = event.target as Element;
+        if (target.closest?.(controlSelector)) return;
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active !== document.body) active.blur();
+      }}
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        background: colorCss(theme.secondaryBackground),
+      }}
+    >
+      <main
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          padding: "16px 16px 24px",
+          gap: 12,
+          maxWidth: 720,
+          margin: "0 auto",
+        }}
+      >
+        <img
+          src={logoAsset}
+          alt=""
+          style={{ height: 80, alignSelf: "center", objectFit: "contain", maxWidth: "100%" }}
+        />
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <h1
+            {...titleTaps}
+            style={{
+              margin: 0,
+              userSelect: "none",
+              WebkitUserSelect: "none",
+              WebkitTouchCallout: "none",
+              ...textStyleCss(
+                override(theme.headlineMedium, { fontFamily: "Readex Pro", useHostedFont: true }),
+              ),
+            }}
+          >
+            {props.title}
+          </h1>
+          <VantirIconButton
+            icon={{ glyph: "refresh", size: 20, color: theme.tertiary }}
+            buttonSize={40}
+            borderRadius={20}
+            borderWidth={1}
+            showLoadingIndicator
+            ariaLabel="Atualizar"
+            onPressed={async () => {
+              await refresh();
+              pageState.safeUpdate();
+            }}
+          />
+        </div>
+        {showsSubtitle(props.list) && (
+          <p
+            style={{
+              margin: 0,
+              ...textStyleCss(
+                override(theme.labelMedium, {
+                  fontFamily: theme.labelMediumFamily,
+                  useHostedFont: true,
+                }),
+              ),
+            }}
+          >
+            {props.subtitle}
+          </p>
+        )}
+        <PullToRefresh
+          onRefresh={refresh}
+          scrollContainer={() => scrollRef.current}
+          color={theme.primary}
+        >
+          {records.length === 0 ? (
+            props.emptyState
+          ) : (
+            <div data-testid={props.listKey} style={{ display: "flex", flexDirection: "column" }}>
+              {items}
+            </div>
+          )}
+        </PullToRefresh>
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <VTButtonWidget
+            text="Terminar Sessão"
+            onPressed={signOut}
+            showLoadingIndicator
+            options={{
+              height: 40,
+              padding: { start: 24, top: 0, end: 24, bottom: 0 },
+              color: 0x00000000,
+              textStyle: override(theme.titleSmall, {
+                fontFamily: theme.titleSmallFamily,
+                useHostedFont: true,
+                color: theme.error,
+              }),
+              elevation: 0,
+              borderSide: { color: 0x00000000, width: 1 },
+              borderRadius: 8,
+            }}
+          />
+        </div>
+      </main>
+    </div>
+  );
+}

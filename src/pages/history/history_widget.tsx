@@ -1,0 +1,25 @@
+import { getHistory } from "../../actions/actions";
+import { NoHistoryWidget } from "../../components/no_history_widget";
+import { useVTAppState } from "../../vantir/app_state_scope";
+import { usePageModel } from "../../vantir/vantir_model";
+import { ListPage } from "../calls/list_page";
+import { HistoryModel } from "./history_model";
+
+/** Every help request, active and inactive, refreshed every 30 seconds. */
+export function HistoryWidget() {
+  const appState = useVTAppState();
+  const [model, pageState] = usePageModel(() => new HistoryModel());
+  return (
+    <ListPage
+      model={model}
+      pageState={pageState}
+      list={appState.callHistory}
+      title="Histórico de pedidos"
+      subtitle="Este é o histórico de pedidos de ajuda (ativos e inativos):"
+      listKey="historyList"
+      variant="history"
+      emptyState={<NoHistoryWidget />}
+      refresh={getHistory}
+    />
+  );
+}
