@@ -70,7 +70,11 @@ export function usePageModel<M extends VantirModel>(
   builder: () => M,
   disposeWith: (model: M) => void = (model) => model.dispose(),
 ): [M, PageState] {
-  const [model] = useState(() => createModel(null, builder));
+  // Not a useState initialiser: StrictMode calls those twice and would build (and
+  // initialise) a second model that nobody disposes.
+  const modelRef = useRef<M | null>(null);
+  modelRef.current ??= createModel(null, builder);
+  const model = modelRef.current;
   const disposeRef = useRef(disposeWith);
   disposeRef.current = disposeWith;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

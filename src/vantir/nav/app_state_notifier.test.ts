@@ -114,11 +114,11 @@ describe("splash", () => {
   });
 });
 
-it("calls listeners synchronously in the order they were added", () => {
+it("calls listeners synchronously, in the order they were added", () => {
   const order: string[] = [];
   notifier.addListener(() => order.push("second"));
   notifier.addListener(() => order.push("third"));
   notifier.update(signedOut());
-  order.unshift(String(notifications));
-  expect(order).toEqual(["1", "second", "third"]);
+  order.push("after update");
+  expect(order).toEqual(["second", "third", "after update"]);
 });
