@@ -288,7 +288,7 @@ describe("values", () => {
     ).toEqual({ a: "x", b: "1", c: "2.5", d: "3.0", e: "null", f: "[1, y]", g: "{h: false}" });
   });
 
-  const options = (changes: Partial<ConstructorParameters<typeof ApiCallOptions>> = {}) => {
+  const options = (changes: Record<number, unknown> = {}) => {
     const fields: ConstructorParameters<typeof ApiCallOptions> = [
       "API App Endpoint",
       ApiCallType.POST,
@@ -320,12 +320,9 @@ describe("values", () => {
     ["an extra param", { 4: { p: "" } }],
     ["body", { 6: "[]" }],
     ["a flag", { 7: [false, false, false, false, false, false] }],
-  ] as [string, Partial<ConstructorParameters<typeof ApiCallOptions>>][])(
-    "ApiCallOptions differ by %s",
-    (_name, change) => {
-      expect(options().equals(options(change))).toBe(false);
-    },
-  );
+  ] as [string, Record<number, unknown>][])("ApiCallOptions differ by %s", (_name, change) => {
+    expect(options().equals(options(change))).toBe(false);
+  });
 
   it("ApiCallOptions never equals another kind of value and keeps its own copy of the maps", () => {
     const headers: Record<string, unknown> = { "Content-Type": "application/json" };

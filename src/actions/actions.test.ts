@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { VTAppState } from "../app_state";
+import {
+  type Answer,
+  type LoopbackServer,
+  startLoopbackServer,
+} from "../backend/api_requests/loopback_server";
+import { fetchHttp } from "../platform/http/fetch_http";
+import { type Platform, setPlatform } from "../platform/platform";
+import { setSettingsForTesting, settings } from "../settings";
+import { parseJson } from "../vantir/json_value";
+import { getCalls, getHistory } from "./actions";
+
+// The identity token is kept by the sign-in module; here it is just a value we choose.
+const token = vi.hoisted(() => ({ value: null as string | null }));
+vi.mock("../auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
+});
+afterAll(async () => {
+  setSettingsForTesting(undefined);
+  await server.close();
+});
+beforeEach(() => {
+  VTAppState.resetForTesting();
+  setPlatform({ http: fetchHttp } as Platform);
+  token.value = null;
+});
+afterEach(() => setPlatform(undefined));
+
+const json = (status: number, body: string): Answer => ({
+  status,
+  headers: [["Content-Type", "application/json"]],
+  body,
+});
+
+describe.each([
+  ["getCalls", getCalls, "get_calls", "activeCalls"],
+  ["getHistory", getHistory, "get_all_calls", "callHistory"],
+] as const)("%s", (_name, action, operation, field) => {
+  async function run(answer: Answer) {
+    const state = VTAppState.instance;
+    const before = state[field];
+    const listener = vi.fn();
+    state.addListener(listener);
+    server.answer(answer);
+    const sent = server.requests.length;
+    await action();
+    const request = JSON.parse(server.requests[sent].body.toString("utf8"));
+    return { state, before, listener, request };
+  }
+
+  it("stores the array and notifies once", async () => {
+    const { state, listener, request } = await run(json(200, '[{"id": 7, "exists": true}]'));
+    expect(state[field]).toEqual(parseJson('[{"id": 7, "exists": true}]'));
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(request.operation).toBe(operation);
+    expect(request.access_token).toBe("");
+  });
+
+  it("stores the empty text for a 200 without body and notifies once", async () => {
+    const { state, listener } = await run({ status: 200 });
+    expect(state[field]).toBe("");
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["401", json(401, '{"message": "não autorizado"}')],
+    ["500 without body", { status: 500 }],
+  ])("leaves the list and notifies nobody on %s", async (_case, answer) => {
+    const { state, before, listener } = await run(answer);
+    expect(state[field]).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("sends the current identity token", async () => {
+    token.value = "jwt-abc";
+    const { request } = await run(json(200, "[]"));
+    expect(request.access_token).toBe("jwt-abc");
+  });
+});
+
+it("a transport failure leaves the list and notifies nobody", async () => {
+  setSettingsForTesting({ ...settings(), escalationBaseUrl: "http://127.0.0.1:1" });
+  const state = VTAppState.instance;
+  const before = state.activeCalls;
+  const listener = vi.fn();
+  state.addListener(listener);
+  await getCalls();
+  expect(state.activeCalls).toBe(before);
+  expect(listener).not.toHaveBeenCalled();
+  setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
+});

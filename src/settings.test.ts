@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings";
+
+const valid = {
+  VITE_PLATFORM: "local",
+  VITE_ESCALATION_BASE_URL: " http://127.0.0.1:8787 ",
+  VITE_BUSY_IMAGE_URL: "http://127.0.0.1:8787/__dev/busy.png",
+  VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"demo-talvo","appId":"a"}',
+  VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9199",
+};
+
+describe("readSettings", () => {
+  it("reads a complete local build, trimming texts", () => {
+    expect(readSettings(valid)).toEqual({
+      escalationBaseUrl: "http://127.0.0.1:8787",
+      busyImageUrl: "http://127.0.0.1:8787/__dev/busy.png",
+      firebaseConfig: { apiKey: "k", projectId: "demo-talvo", appId: "a" },
+      platform: "local",
+      authEmulatorHost: "127.0.0.1:9199",
+      vapidKey: null,
+    });
+  });
+
+  it("defaults to the firebase platform, with no emulator and no web push key", () => {
+    const { VITE_PLATFORM, VITE_FIREBASE_AUTH_EMULATOR_HOST, ...env } = valid;
+    const result = readSettings({ ...env, VITE_FIREBASE_VAPID_KEY: "vk" });
+    expect([result.platform, result.authEmulatorHost, result.vapidKey]).toEqual([
+      "firebase",
+      null,
+      "vk",
+    ]);
+  });
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ["missing base address", { VITE_ESCALATION_BASE_URL: undefined }, "VITE_ESCALATION_BASE_URL"],
+    ["blank base address", { VITE_ESCALATION_BASE_URL: "   " }, "VITE_ESCALATION_BASE_URL"],
+    ["missing busy image", { VITE_BUSY_IMAGE_URL: undefined }, "VITE_BUSY_IMAGE_URL"],
+    ["unknown platform", { VITE_PLATFORM: "ios" }, "VITE_PLATFORM"],
+    ["missing Firebase config", { VITE_FIREBASE_CONFIG: undefined }, "VITE_FIREBASE_CONFIG"],
+    ["Firebase config not JSON", { VITE_FIREBASE_CONFIG: "{apiKey: k}" }, "VITE_FIREBASE_CONFIG"],
+    ["Firebase config an array", { VITE_FIREBASE_CONFIG: "[]" }, "VITE_FIREBASE_CONFIG"],
+    [
+      "Firebase config without apiKey",
+      { VITE_FIREBASE_CONFIG: '{"projectId":"p"}' },
+      "VITE_FIREBASE_CONFIG",
+    ],
+    [
+      "Firebase config with empty projectId",
+      { VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":""}' },
+      "VITE_FIREBASE_CONFIG",
+    ],
+    [
+      "local without emulator",
+      { VITE_FIREBASE_AUTH_EMULATOR_HOST: undefined },
+      "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+    ],
+    [
+      "emulator without port",
+      { VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1" },
+      "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+    ],
+    [
+      "emulator given as URL",
+      { VITE_FIREBASE_AUTH_EMULATOR_HOST: "http://127.0.0.1:9199" },
+      "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+    ],
+  ])("fails on %s, naming the setting", (_name, change, setting) => {
+    const env = { ...valid, ...change };
+    let error: unknown;
+    try {
+      readSettings(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).setting).toBe(setting);
+    expect((error as SettingsError).message).toContain(setting);
+  });
+});

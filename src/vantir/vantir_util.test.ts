@@ -1,0 +1,159 @@
+import { describe, expect, it } from "vitest";
+import { type JsonValue, parseJson } from "./json_value";
+import {
+  divide,
+  enumerate,
+  getJsonField,
+  optionalBool,
+  strictBool,
+  textForm,
+  withoutNulls,
+} from "./vantir_util";
+
+describe("getJsonField", () => {
+  const record = parseJson(
+    '{"id": 12, "full_id": "c-12", "loops": 3, "ratio": 2.5, "message": null, "is_solved": false, "__proto__": "p"}',
+  );
+  const list = parseJson('[{"exists": true, "id": 1}, {"id": 2}]');
+
+  it.each<[string, JsonValue | undefined, string, JsonValue]>([
+    ["a text member", record, "$.full_id", "c-12"],
+    ["an integer member stays bigint", record, "$.id", 12n],
+    ["a float member", record, "$.ratio", 2.5],
+    ["a false member", record, "$.is_solved", false],
+    ["a member holding null", record, "$.message", null],
+    ["an absent member", record, "$.password", null],
+    ["an ordinary __proto__ member", record, "$.__proto__", "p"],
+    ["a member of the empty text", "", "$.message", null],
+    ["a member of an array", list, "$.message", null],
+    ["a member of a bigint", 5n, "$.message", null],
+    ["a member of undefined", undefined, "$.message", null],
+    ["exists of the first record", list, "$[0].exists", true],
+    ["exists of an empty list", [], "$[0].exists", null],
+    ["exists of a first record without it", parseJson('[{"id": 1}]'), "$[0].exists", null],
+    ["exists of an object", record, "$[0].exists", null],
+    ["the whole bigint", 9007199254740993n, "$", 9007199254740993n],
+    ["several nodes give a new array", list, "$[*].id", [1n, 2n]],
+  ])("%s", (_name, value, path, expected) => {
+    expect(getJsonField(value, path)).toStrictEqual(expected);
+  });
+
+  it("$ gives the value itself, containers included", () => {
+    expect(getJsonField(list, "$")).toBe(list);
+    expect(getJsonField(record, "$")).toBe(record);
+  });
+
+  it("raises for a path that is not JSONPath", () => {
+    expect(() => getJsonField(record, "message")).toThrow();
+    expect(() => getJsonField(record, "$.")).toThrow();
+  });
+
+  it("gives the same result when the same path is read again", () => {
+    const first = getJsonField(list, "$[0].exists");
+    expect(getJsonField(parseJson("[]"), "$[0].exists")).toBeNull();
+    expect(getJsonField(list, "$[0].exists")).toBe(first);
+  });
+});
+
+describe("textForm", () => {
+  it.each<[string, unknown, string]>([
+    ["a text", "pedido de ajuda", "pedido de ajuda"],
+    ["the empty text", "", ""],
+    ["an integer", 3n, "3"],
+    ["a negative integer", -42n, "-42"],
+    ["int64 max", 9223372036854775807n, "9223372036854775807"],
+    ["a whole float", 3, "3.0"],
+    ["five", 5, "5.0"],
+    ["negative zero", -0, "-0.0"],
+    ["a fraction", 2.5, "2.5"],
+    ["shortest round trip", 0.1 + 0.2, "0.30000000000000004"],
+    ["1e20 is written out", 1e20, "100000000000000000000.0"],
+    ["1e21 in exponent form", 1e21, "1e+21"],
+    ["1e-6 written out", 1e-6, "0.000001"],
+    ["1e-7 in exponent form", 1e-7, "1e-7"],
+    ["1.5e-7", 1.5e-7, "1.5e-7"],
+    ["-1.25e22", -1.25e22, "-1.25e+22"],
+    [
+      "an int64-overflowing number read as float",
+      parseJson("9223372036854775808"),
+      "9223372036854776000.0",
+    ],
+    ["infinity", Number.POSITIVE_INFINITY, "Infinity"],
+    ["true", true, "true"],
+    ["false", false, "false"],
+    ["null", null, "null"],
+    ["undefined", undefined, "null"],
+    ["an empty array", [], "[]"],
+    ["an empty object", {}, "{}"],
+    ["nested texts without quotes", parseJson('{"a": [1, "x"], "b": 2.5}'), "{a: [1, x], b: 2.5}"],
+    ["JSON 3", parseJson("3"), "3"],
+    ["JSON 3.0", parseJson("3.0"), "3.0"],
+    ["deep nesting", parseJson('[[null, {"k": [true]}], "s"]'), "[[null, {k: [true]}], s]"],
+  ])("%s", (_name, value, expected) => {
+    expect(textForm(value)).toBe(expected);
+  });
+
+  it("writes a date as its local date and time", () => {
+    expect(textForm(new Date(2024, 4, 1, 13, 45, 7, 123))).toBe("2024-05-01 13:45:07.123");
+    expect(textForm(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe("2024-01-02 03:04:05.006");
+    expect(textForm([new Date(2024, 11, 31, 23, 59, 59, 999)])).toBe("[2024-12-31 23:59:59.999]");
+  });
+});
+
+describe("boolean conversions", () => {
+  it.each<[JsonValue, boolean | "raises", boolean | "raises"]>([
+    [true, true, true],
+    [false, false, false],
+    [null, "raises", false],
+    ["true", "raises", "raises"],
+    [1n, "raises", "raises"],
+    [[], "raises", "raises"],
+  ])("%s: strict %s, optional %s", (value, strict, optional) => {
+    if (strict === "raises") expect(() => strictBool(value)).toThrow();
+    else expect(strictBool(value)).toBe(strict);
+    if (optional === "raises") expect(() => optionalBool(value)).toThrow();
+    else expect(optionalBool(value)).toBe(optional);
+  });
+});
+
+describe("list and map helpers", () => {
+  it.each([
+    [
+      ["a", "b", "c"],
+      ["a", "s", "b", "s", "c"],
+    ],
+    [["a"], ["a"]],
+    [[], []],
+  ])("divide %j with s gives %j", (items, expected) => {
+    const result = divide(items, "s");
+    expect(result).toEqual(expected);
+    expect(result).not.toBe(items);
+  });
+
+  it("divide puts the very same separator object at every gap", () => {
+    const separator = { kind: "gap" };
+    const result = divide<object>([{}, {}, {}], separator);
+    expect(result[1]).toBe(separator);
+    expect(result[3]).toBe(separator);
+  });
+
+  it("enumerate pairs items with indexes from 0", () => {
+    expect(enumerate(["x", "y"])).toEqual([
+      [0, "x"],
+      [1, "y"],
+    ]);
+    expect(enumerate([])).toEqual([]);
+  });
+
+  it("withoutNulls drops absent values, keeps order and leaves the receiver alone", () => {
+    const map = { x: 1, y: null, w: undefined, z: 2, f: false, e: "" };
+    const result = withoutNulls(map);
+    expect(Object.entries(result)).toEqual([
+      ["x", 1],
+      ["z", 2],
+      ["f", false],
+      ["e", ""],
+    ]);
+    expect(map).toEqual({ x: 1, y: null, w: undefined, z: 2, f: false, e: "" });
+  });
+});
