@@ -45,13 +45,15 @@ describe("createModel", () => {
   });
 });
 
+const seen: { model: CountingModel; page: PageState }[] = [];
+
+function Page() {
+  const [model, page] = usePageModel(() => new CountingModel());
+  seen.push({ model, page });
+  return <p>{model.inits}</p>;
+}
+
 describe("usePageModel", () => {
-  const seen: { model: CountingModel; page: PageState; renders: number }[] = [];
-  function Page() {
-    const [model, page] = usePageModel(() => new CountingModel());
-    seen.push({ model, page, renders: seen.length + 1 });
-    return <p>{model.inits}</p>;
-  }
   afterEach(() => {
     seen.length = 0;
   });
