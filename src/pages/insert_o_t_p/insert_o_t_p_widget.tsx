@@ -1,0 +1,135 @@
+import { useEffect, useState } from "react";
+import { authManager, loggedIn } from "../../auth/firebase/auth_util";
+import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
+import { useVTAppState } from "../../vantir/app_state_scope";
+import { messageBar } from "../../vantir/message_bar";
+// Straight from the router modules: nav.ts imports this page for its route table.
+import { goNamedAuth, prepareAuthEvent } from "../../vantir/nav/auth_navigation";
+import { useRouter } from "../../vantir/nav/router_view";
+import { pageLoadAnimations } from "../../vantir/vantir_animations";
+import { controllerText, usePageModel } from "../../vantir/vantir_model";
+import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
+import { getJsonField, textForm } from "../../vantir/vantir_util";
+import { signInAnimations } from "../login/login_widget";
+import { showServerMessage } from "../login/server_message";
+import { ErrorLine, SignInLayout } from "../login/sign_in_layout";
+import { BusyOverlay, preloadBusyImage } from "./busy_overlay";
+import { InsertOTPModel } from "./insert_o_t_p_model";
+import { PinCodeField } from "./pin_code_field";
+
+export const pinPageSubtitle =
+  "Foi-lhe enviado um email com um PIN temporário.\nIntroduza-o abaixo para continuar:";
+
+/** The second sign-in step: the e-mailed PIN is exchanged for the account's password. */
+export function InsertOTPWidget() {
+  const appState = useVTAppState();
+  const router = useRouter();
+  const [model, page] = usePageModel(() => {
+    const created = new InsertOTPModel();
+    created.loading = false;
+    return created;
+  });
+  const [animations] = useState(() => ({
+    ...signInAnimations(),
+    circleImageOnPageLoadAnimation: pageLoadAnimations().circleImageOnPageLoadAnimation,
+  }));
+  const theme = VantirTheme.of();
+
+  useEffect(() => {
+    // Fetched ahead so the overlay has it at once.
+    try {
+      preloadBusyImage();
+    } catch {
+      // A missing setting shows up when the overlay renders.
+    }
+  }, []);
+
+  const setLoading = (value: boolean) => {
+    model.loading = value;
+    page.safeUpdate();
+  };
+
+  const signIn = async () => {
+    setLoading(true);
+    let followUp = () => {};
+    try {
+      model.loginResponse = await APIAppEndpointCall.call("login", {
+        email: appState.loginEmail,
+        pin: controllerText(model.pinController),
+      });
+      if (model.loginResponse.succeeded) {
+        appState.errorMessage = "";
+        page.safeUpdate();
+        prepareAuthEvent(router);
+        const password = textForm(getJsonField(model.loginResponse.jsonBody ?? "", "$.password"));
+        const user = await authManager.signInWithEmail(messageBar, appState.loginEmail, password);
+        // No user: the failure is on the message bar; the overlay must not stay up.
+        if (user === null || user === undefined) return;
+        followUp = () => goNamedAuth(router, "Calls", page.mounted);
+      } else {
+        showServerMessage(model, appState, page, model.loginResponse.jsonBody);
+      }
+    } finally {
+      // Also when the sign-in raises (a profile document failure), so the page stays usable.
+      setLoading(false);
+    }
+    followUp();
+    page.safeUpdate();
+  };
+
+  const emailStyle = textStyleCss(
+    override(theme.bodyMedium, {
+      fontFamily: "Inter",
+      useHostedFont: true,
+      color: theme.secondaryText,
+      fontSize: 14,
+      fontWeight: 500,
+    }),
+  );
+
+  const form = loggedIn() ? null : (
+    <>
+      {model.pinController ? (
+        <PinCodeField
+          controller={model.pinController}
+          onChanged={() => page.safeUpdate()}
+          onCompleted={() => {
+            signIn().catch((error: unknown) => console.error(error));
+          }}
+        />
+      ) : null}
+      <p style={{ ...emailStyle, margin: 0, textAlign: "center" }}>
+        <span data-testid="login-email">{appState.loginEmail}</span>
+        <button
+          type="button"
+          onClick={() => router.pushNamed("Login")}
+          style={{
+            ...emailStyle,
+            fontWeight: 700,
+            color: colorCss(theme.primary),
+            background: "none",
+            border: "none",
+            padding: 0,
+            cursor: "pointer",
+            whiteSpace: "pre",
+          }}
+        >
+          {" (alterar)"}
+        </button>
+      </p>
+      <ErrorLine appState={appState} />
+    </>
+  );
+
+  return (
+    <>
+      <SignInLayout
+        animations={animations}
+        subtitle={pinPageSubtitle}
+        form={form}
+        inert={model.loading}
+      />
+      {model.loading ? <BusyOverlay rotation={animations.circleImageOnPageLoadAnimation} /> : null}
+    </>
+  );
+}

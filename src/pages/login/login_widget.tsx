@@ -1,0 +1,196 @@
+import { type KeyboardEvent, useId, useRef, useState } from "react";
+import { loggedIn } from "../../auth/firebase/auth_util";
+import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
+import { useVTAppState } from "../../vantir/app_state_scope";
+// Straight from the router modules: nav.ts imports this page for its route table.
+import { useRouter } from "../../vantir/nav/router_view";
+import { pageLoadAnimations } from "../../vantir/vantir_animations";
+import {
+  controllerText,
+  FocusNode,
+  TextEditingController,
+  usePageModel,
+} from "../../vantir/vantir_model";
+import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
+import { insetsAll, VTButtonWidget } from "../../vantir/vantir_widgets";
+import { LoginModel } from "./login_model";
+import { showServerMessage } from "./server_message";
+import { ErrorLine, type SignInAnimations, SignInLayout } from "./sign_in_layout";
+
+export function signInAnimations(): SignInAnimations {
+  const all = pageLoadAnimations();
+  return {
+    containerOnPageLoadAnimation: all.containerOnPageLoadAnimation,
+    textOnPageLoadAnimation1: all.textOnPageLoadAnimation1,
+    textOnPageLoadAnimation2: all.textOnPageLoadAnimation2,
+    columnOnPageLoadAnimation: all.columnOnPageLoadAnimation,
+  };
+}
+
+/** The first sign-in step: have a PIN e-mailed to the typed address. */
+export function LoginWidget() {
+  const appState = useVTAppState();
+  const router = useRouter();
+  const [model, page] = usePageModel(() => {
+    const created = new LoginModel();
+    created.emailController ??= new TextEditingController();
+    created.emailFocusNode ??= new FocusNode();
+    return created;
+  });
+  const [animations] = useState(signInAnimations);
+  const formRef = useRef<HTMLDivElement>(null);
+  const theme = VantirTheme.of();
+
+  const onContinue = async () => {
+    const email = controllerText(model.emailController);
+    model.otpResponse = await APIAppEndpointCall.call("otp", { email });
+    if (model.otpResponse.succeeded) {
+      appState.errorMessage = "";
+      page.safeUpdate();
+      appState.loginEmail = controllerText(model.emailController);
+      router.pushNamed("InsertOTP");
+    } else {
+      showServerMessage(model, appState, page, model.otpResponse.jsonBody);
+    }
+    page.safeUpdate();
+  };
+
+  // The keyboard's "next" key moves on to the button.
+  const onEmailKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    formRef.current?.querySelector<HTMLButtonElement>("button")?.focus();
+  };
+
+  const form = loggedIn() ? null : (
+    <div ref={formRef} style={{ display: "contents" }}>
+      <EmailField
+        controller={model.emailController}
+        focusNode={model.emailFocusNode}
+        onChanged={() => page.safeUpdate()}
+        onKeyDown={onEmailKeyDown}
+      />
+      <VTButtonWidget
+        text="Continuar"
+        onPressed={onContinue}
+        showLoadingIndicator
+        options={{
+          width: 230,
+          height: 52,
+          padding: insetsAll(0),
+          color: theme.primary,
+          textStyle: override(theme.titleSmall, {
+            fontFamily: "Plus Jakarta Sans",
+            useHostedFont: true,
+            color: 0xffffffff,
+            fontSize: 16,
+            fontWeight: 500,
+          }),
+          elevation: 3,
+          borderSide: { color: 0x00000000, width: 1 },
+          borderRadius: 12,
+        }}
+      />
+      <ErrorLine appState={appState} />
+    </div>
+  );
+
+  return (
+    <SignInLayout
+      animations={animations}
+      subtitle="Introduza o email abaixo para continuar"
+      form={form}
+    />
+  );
+}
+
+function EmailField(props: {
+  controller: TextEditingController | undefined;
+  focusNode: FocusNode | undefined;
+  onChanged: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+}) {
+  const theme = VantirTheme.of();
+  const id = useId();
+  const [focused, setFocused] = useState(false);
+  const text = controllerText(props.controller);
+  const floating = focused || text !== "";
+  const labelStyle = textStyleCss(
+    override(theme.labelMedium, {
+      fontFamily: "Plus Jakarta Sans",
+      useHostedFont: true,
+      fontSize: 14,
+      fontWeight: 500,
+    }),
+  );
+  const inputStyle = textStyleCss(
+    override(theme.bodyMedium, {
+      fontFamily: "Plus Jakarta Sans",
+      useHostedFont: true,
+      fontSize: 14,
+      fontWeight: 500,
+    }),
+  );
+  // An idle outline in secondaryText keeps the white field visible on the white fade.
+  const outline = focused ? theme.primary : theme.secondaryText;
+  return (
+    <div
+      data-testid="email-field"
+      data-focused={focused}
+      style={{
+        position: "relative",
+        width: "100%",
+        background: colorCss(0xffffffff),
+        border: `2px solid ${colorCss(outline)}`,
+        borderRadius: 12,
+        transition: "border-color 150ms ease-in-out",
+      }}
+    >
+      <label
+        htmlFor={id}
+        style={{
+          ...labelStyle,
+          position: "absolute",
+          insetInlineStart: 14,
+          top: floating ? 6 : 16,
+          fontSize: floating ? 11 : labelStyle.fontSize,
+          pointerEvents: "none",
+          transition: "top 150ms ease-in-out, font-size 150ms ease-in-out",
+        }}
+      >
+        Email
+      </label>
+      <input
+        id={id}
+        ref={(element) => {
+          if (props.focusNode) props.focusNode.element = element;
+        }}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="next"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={text}
+        onChange={(event) => {
+          if (props.controller) props.controller.text = event.target.value;
+          props.onChanged();
+        }}
+        onKeyDown={props.onKeyDown}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={{
+          ...inputStyle,
+          display: "block",
+          width: "100%",
+          height: 52,
+          padding: "20px 14px 6px",
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          borderRadius: 12,
+        }}
+      />
+    </div>
+  );
+}
