@@ -88,6 +88,14 @@ describe("textForm", () => {
     ["nested texts without quotes", parseJson('{"a": [1, "x"], "b": 2.5}'), "{a: [1, x], b: 2.5}"],
     ["JSON 3", parseJson("3"), "3"],
     ["JSON 3.0", parseJson("3.0"), "3.0"],
+    [
+      "a Map",
+      new Map<unknown, unknown>([
+        ["k", 1n],
+        [2n, "v"],
+      ]),
+      "{k: 1, 2: v}",
+    ],
     ["deep nesting", parseJson('[[null, {"k": [true]}], "s"]'), "[[null, {k: [true]}], s]"],
   ])("%s", (_name, value, expected) => {
     expect(textForm(value)).toBe(expected);

@@ -67,6 +67,10 @@ export function textForm(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
   if (value instanceof Date) return dateText(value);
+  if (value instanceof Map) {
+    const entries = [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`);
+    return `{${entries.join(", ")}}`;
+  }
   if (isPlainObject(value) || value.toString === Object.prototype.toString) {
     const entries = Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`);
     return `{${entries.join(", ")}}`;
