@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -9,6 +9,8 @@ import {
   usePageModel,
   VantirModel,
 } from "./vantir_model";
+
+afterEach(cleanup);
 
 class CountingModel extends VantirModel {
   static built = 0;
