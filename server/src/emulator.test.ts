@@ -1,0 +1,262 @@
+// @vitest-environment node
+// Needs the Auth emulator on 127.0.0.1:9199:
+//   npx firebase emulators:exec --only auth --project demo-talvo --config firebase.test.json "npx vitest run server"
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RunningServer } from "./server";
+import { appBody, get, post, startTestServer, testEmulatorHost } from "./test_support";
+
+const emulator = `http://${testEmulatorHost}`;
+const reachable = await fetch(emulator, { signal: AbortSignal.timeout(1000) }).then(
+  () => true,
+  () => false,
+);
+if (!reachable) {
+  console.warn(
+    `Skipping the Auth emulator tests: nothing answers on ${testEmulatorHost}. Run them under ` +
+      '`npx firebase emulators:exec --only auth --project demo-talvo --config firebase.test.json "npx vitest run server"`.',
+  );
+}
+
+const ana = "ana.silva@talvo.pt";
+const rui = "rui.costa@talvo.pt";
+
+let server: RunningServer;
+let app: string;
+let clock: number;
+
+async function startAt(options: Parameters<typeof startTestServer>[0] = {}) {
+  server = await startTestServer({ now: () => clock, ...options });
+  app = `${server.url}/__api/app`;
+}
+
+async function mailedPin(email: string): Promise<string> {
+  expect((await post(app, appBody("otp", { email }))).status).toBe(200);
+  const mailbox = (await get(`${server.url}/__dev/mailbox`)).body as { to: string; pin: string }[];
+  return mailbox.filter((m) => m.to === email).at(-1)?.pin as string;
+}
+
+async function signIn(email: string, password: string): Promise<string> {
+  const answer = await post(
+    `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
+    { email, password, returnSecureToken: true },
+  );
+  expect(answer.status).toBe(200);
+  return (answer.body as { idToken: string }).idToken;
+}
+
+/** Signs the operator in the way the app does and returns an identity token. */
+async function tokenFor(email: string): Promise<string> {
+  const pin = await mailedPin(email);
+  const login = await post(app, appBody("login", { email, pin }));
+  expect(login.status).toBe(200);
+  return signIn(email, (login.body as { password: string }).password);
+}
+
+describe.skipIf(!reachable)("with the Auth emulator", () => {
+  beforeAll(async () => {
+    await fetch(`${emulator}/emulator/v1/projects/demo-talvo/accounts`, { method: "DELETE" });
+  });
+  beforeEach(async () => {
+    clock = Date.parse("2026-03-10T12:00:00Z");
+    await startAt();
+  });
+  afterEach(() => server.close());
+
+  describe("login", () => {
+    it("exchanges the mailed PIN, once, for a password that signs in", async () => {
+      const pin = await mailedPin(ana);
+      const first = await post(app, appBody("login", { email: ` ${ana.toUpperCase()}`, pin }));
+      expect(first.status).toBe(200);
+      const { password } = first.body as { password: string };
+      expect(password.length).toBeGreaterThanOrEqual(20);
+      expect(await signIn(ana, password)).toMatch(/\./);
+
+      const again = await post(app, appBody("login", { email: ana, pin }));
+      expect(again).toMatchObject({ status: 401, body: { message: "PIN inválido ou expirado." } });
+    });
+
+    it("gives a new password at each sign-in and keeps one account", async () => {
+      const first = await post(app, appBody("login", { email: rui, pin: await mailedPin(rui) }));
+      const second = await post(app, appBody("login", { email: rui, pin: await mailedPin(rui) }));
+      const [p1, p2] = [first, second].map((a) => (a.body as { password: string }).password);
+      expect(p1).not.toBe(p2);
+      await signIn(rui, p2);
+      const old = await post(
+        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
+        { email: rui, password: p1, returnSecureToken: true },
+      );
+      expect(old.status).toBe(400);
+    });
+
+    it("only the newest mailed PIN counts", async () => {
+      const older = await mailedPin(ana);
+      const newer = await mailedPin(ana);
+      if (older !== newer) {
+        expect((await post(app, appBody("login", { email: ana, pin: older }))).status).toBe(401);
+      }
+      expect((await post(app, appBody("login", { email: ana, pin: newer }))).status).toBe(200);
+    });
+
+    it("voids the PIN after five wrong tries", async () => {
+      const pin = await mailedPin(ana);
+      const wrong = pin === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) {
+        const answer = await post(app, appBody("login", { email: ana, pin: wrong }));
+        expect(answer.body).toEqual({ message: "PIN inválido ou expirado." });
+      }
+      expect((await post(app, appBody("login", { email: ana, pin }))).status).toBe(401);
+    });
+
+    it("four wrong tries still leave the right PIN valid", async () => {
+      const pin = await mailedPin(ana);
+      for (const wrong of ["1", "", `${pin}0`, "abcdef"]) {
+        expect((await post(app, appBody("login", { email: ana, pin: wrong }))).status).toBe(401);
+      }
+      expect((await post(app, appBody("login", { email: ana, pin }))).status).toBe(200);
+    });
+
+    it.each([
+      ["just before", 10 * 60_000 - 1, 200],
+      ["at", 10 * 60_000, 401],
+    ])("takes a PIN %s its ten minutes have passed", async (_, elapsed, status) => {
+      const pin = await mailedPin(ana);
+      clock += elapsed;
+      expect((await post(app, appBody("login", { email: ana, pin }))).status).toBe(status);
+    });
+
+    it("refuses an address that is not an operator's, like a wrong PIN", async () => {
+      const answer = await post(app, appBody("login", { email: "x@talvo.pt", pin: "123456" }));
+      expect(answer).toMatchObject({ status: 401, body: { message: "PIN inválido ou expirado." } });
+    });
+  });
+
+  describe("help requests", () => {
+    async function raise(fields: Record<string, string> = {}) {
+      return (await post(`${server.url}/__dev/calls`, fields)).body as { full_id: string };
+    }
+    const op = async (operation: string, token: string, callId = "") =>
+      post(app, appBody(operation, { access_token: token, call_id: callId }));
+
+    it("refuses a valid token of an account that is not an operator's", async () => {
+      const signUp = await post(
+        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+        { email: "intruso@exemplo.pt", password: "segredo123", returnSecureToken: true },
+      );
+      const token = (signUp.body as { idToken: string }).idToken;
+      expect(await op("get_calls", token)).toMatchObject({
+        status: 403,
+        body: { message: expect.any(String) },
+      });
+    });
+
+    it("lists active requests newest first, and all of them in the history", async () => {
+      const token = await tokenFor(ana);
+      const older = await raise({ posto_name: "Posto 1" });
+      clock += 60_000;
+      const cancelled = await raise({ posto_name: "Posto 2" });
+      clock += 60_000;
+      const newest = await raise({ posto_name: "Posto 3" });
+      await post(`${server.url}/__dev/calls/${cancelled.full_id}/cancel`, {});
+
+      const active = (await op("get_calls", token)).body as Record<string, unknown>[];
+      expect(active.map((c) => c.full_id)).toEqual([newest.full_id, older.full_id]);
+      expect(active.every((c) => c.exists === true)).toBe(true);
+
+      const all = (await op("get_all_calls", token)).body as Record<string, unknown>[];
+      expect(all.map((c) => c.full_id)).toEqual([newest.full_id, cancelled.full_id, older.full_id]);
+      expect(all[1]).toMatchObject({ status: "Cancelado", is_canceled: true, can_solve: false });
+    });
+
+    it("get_call answers the record, or 404 for an unknown id", async () => {
+      const token = await tokenFor(ana);
+      const made = await raise({ type: "Queda" });
+      expect((await op("get_call", token, made.full_id)).body).toMatchObject({
+        full_id: made.full_id,
+        type: "Queda",
+        is_acknowledged: false,
+      });
+      expect(await op("get_call", token, "no-such-call")).toMatchObject({
+        status: 404,
+        body: { message: expect.any(String) },
+      });
+    });
+
+    it("acknowledge accepts, then resolves for the accepting operator only", async () => {
+      const anaToken = await tokenFor(ana);
+      const ruiToken = await tokenFor(rui);
+      const made = await raise();
+
+      clock = Date.parse("2026-03-10T12:34:00Z");
+      const accepted = await op("acknowledge", anaToken, made.full_id);
+      expect(accepted.status).toBe(200);
+      expect(accepted.body).toMatchObject({
+        status: "Aceite",
+        is_acknowledged: true,
+        acknowledged: "10/03/2026 12:34",
+        acknowledged_by: "Ana Silva",
+        can_solve: true,
+        has_solve_pin: true,
+        solve_pin: expect.stringMatching(/^\d{4}$/),
+      });
+
+      // Another operator sees who took it, without the PIN or a way to resolve it.
+      const seenByRui = (await op("get_call", ruiToken, made.full_id)).body;
+      expect(seenByRui).toMatchObject({ can_solve: false, has_solve_pin: false, solve_pin: null });
+      expect(await op("acknowledge", ruiToken, made.full_id)).toMatchObject({
+        status: 409,
+        body: { message: "O pedido de ajuda foi aceite por outro operador." },
+      });
+
+      clock = Date.parse("2026-07-01T08:05:00Z");
+      const solved = await op("acknowledge", anaToken, made.full_id);
+      expect(solved.body).toMatchObject({
+        status: "Resolvido",
+        is_solved: true,
+        solved: "01/07/2026 09:05",
+        solved_by: "Ana Silva",
+        can_solve: false,
+      });
+      expect(await op("acknowledge", anaToken, made.full_id)).toMatchObject({
+        status: 409,
+        body: { message: "O pedido de ajuda já não está ativo." },
+      });
+      const active = (await op("get_calls", anaToken)).body as unknown[];
+      expect(active).toEqual([]);
+    });
+
+    it("acknowledge of a cancelled request is a conflict", async () => {
+      const token = await tokenFor(ana);
+      const made = await raise();
+      await post(`${server.url}/__dev/calls/${made.full_id}/cancel`, {});
+      expect((await op("acknowledge", token, made.full_id)).status).toBe(409);
+    });
+
+    it("sends a test notification to an operator by address", async () => {
+      const idToken = await tokenFor(rui);
+      const lookup = await post(
+        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any`,
+        { idToken },
+      );
+      const uid = (lookup.body as { users: { localId: string }[] }).users[0].localId;
+      const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
+        token: string;
+      };
+      await post(app, {
+        user: uid,
+        fcm_token: token,
+        device_type: "Android",
+        operation: "fcm_token",
+      });
+      const answer = await post(`${server.url}/__dev/notify`, {
+        email: rui,
+        initialPageName: "Calls",
+      });
+      expect(answer.body).toMatchObject({ sent: 1 });
+      const none = await post(`${server.url}/__dev/notify`, {
+        email: ana,
+        initialPageName: "Calls",
+      });
+      expect(none.body).toMatchObject({ sent: 0 });
+    });
+  });
+});

@@ -1,0 +1,380 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RunningServer } from "./server";
+import { appBody, get, openEvents, post, startTestServer } from "./test_support";
+
+let server: RunningServer;
+let app: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  app = `${server.url}/__api/app`;
+});
+afterEach(() => server.close());
+
+describe("otp", () => {
+  it("mails a fresh six-digit PIN to a known operator, matching the address loosely", async () => {
+    const answer = await post(app, appBody("otp", { email: "  Ana.Silva@Talvo.pt " }));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+
+    const mailbox = (await get(`${server.url}/__dev/mailbox`)).body as Record<string, string>[];
+    expect(mailbox).toHaveLength(1);
+    expect(mailbox[0]).toMatchObject({
+      to: "ana.silva@talvo.pt",
+      pin: expect.stringMatching(/^\d{6}$/),
+    });
+    expect(mailbox[0].text).toContain(mailbox[0].pin);
+    expect(Number.isNaN(Date.parse(mailbox[0].sentAt))).toBe(false);
+  });
+
+  it.each([
+    ["an unknown address", "alguem@exemplo.pt", 404, "Endereço de email desconhecido."],
+    ["an empty address", "", 400, "Indique o endereço de email."],
+  ])("refuses %s with a Portuguese message", async (_, email, status, message) => {
+    const answer = await post(app, appBody("otp", { email }));
+    expect(answer).toMatchObject({ status, body: { message } });
+    expect((await get(`${server.url}/__dev/mailbox`)).body).toEqual([]);
+  });
+
+  it("stops mailing PINs to one address after the limit", async () => {
+    await server.close();
+    server = await startTestServer({ otpLimit: 2 });
+    app = `${server.url}/__api/app`;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await post(app, appBody("otp", { email: "rui.costa@talvo.pt" }))).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe("malformed requests", () => {
+  it.each([
+    ["not JSON", "{operation: otp"],
+    ["a JSON array", "[]"],
+    ["no operation", '{"email":"ana.silva@talvo.pt"}'],
+    ["a numeric e-mail", '{"operation":"otp","email":5}'],
+    ["a login without pin", '{"operation":"login","email":"ana.silva@talvo.pt"}'],
+    [
+      "a registration without token",
+      '{"user":"u1","device_type":"Android","operation":"fcm_token"}',
+    ],
+  ])("answers 400 with a message for %s", async (_, body) => {
+    const answer = await post(app, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: "Pedido inválido." });
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+  });
+
+  it("answers 400 for an unknown operation", async () => {
+    expect(await post(app, appBody("delete_everything"))).toMatchObject({
+      status: 400,
+      body: { message: "Operação desconhecida." },
+    });
+  });
+
+  it("refuses an oversized body", async () => {
+    const answer = await post(app, appBody("otp", { email: "x".repeat(70_000) }));
+    expect(answer.status).toBe(413);
+  });
+
+  it.each(["get_calls", "get_all_calls", "get_call", "acknowledge"])(
+    "answers 401 to %s without a valid identity token",
+    async (operation) => {
+      for (const token of ["", "not-a-jwt"]) {
+        const answer = await post(app, appBody(operation, { access_token: token, call_id: "x" }));
+        expect(answer).toMatchObject({
+          status: 401,
+          body: { message: "Sessão inválida ou expirada." },
+        });
+      }
+    },
+  );
+});
+
+describe("CORS", () => {
+  it("answers the app's preflight and marks answers for its origin", async () => {
+    const preflight = await fetch(app, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
+      "content-type",
+    );
+
+    const answer = await post(app, appBody("otp", { email: "x@y.pt" }), {
+      Origin: "capacitor://localhost",
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+  });
+
+  it("refuses other origins before doing anything", async () => {
+    const answer = await post(app, appBody("otp", { email: "ana.silva@talvo.pt" }), {
+      Origin: "https://elsewhere.example",
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    expect((await get(`${server.url}/__dev/mailbox`)).body).toEqual([]);
+  });
+});
+
+describe("device token registration", () => {
+  const registration = (user: string, token: string) =>
+    JSON.stringify({ user, fcm_token: token, device_type: "Android", operation: "fcm_token" });
+
+  it("keeps one entry per token, the latest registration winning", async () => {
+    for (const body of [
+      registration("u1", "t1"),
+      registration("u1", "t2"),
+      registration("u2", "t1"),
+    ]) {
+      expect((await post(app, body)).status).toBe(200);
+    }
+    const devices = (await get(`${server.url}/__dev/devices`)).body as Record<string, string>[];
+    expect(devices.map((d) => [d.user, d.token, d.deviceType]).sort()).toEqual([
+      ["u1", "t2", "Android"],
+      ["u2", "t1", "Android"],
+    ]);
+  });
+
+  it("keeps the exact bytes and content type of every registration", async () => {
+    const raw = '{"user":"uçã","fcm_token":"tok","device_type":"Android","operation":"fcm_token"}';
+    await fetch(app, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: Buffer.from(raw, "utf8"),
+    });
+    const kept = (await get(`${server.url}/__dev/registrations`)).body as Record<string, string>[];
+    expect(kept).toHaveLength(1);
+    expect(kept[0].rawBody).toBe(raw);
+    expect(Buffer.from(kept[0].rawBodyBase64, "base64").equals(Buffer.from(raw, "utf8"))).toBe(
+      true,
+    );
+    expect(kept[0].contentType).toBe("application/json; charset=UTF-8");
+  });
+});
+
+describe("notification channel", () => {
+  async function device(user: string) {
+    const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
+      token: string;
+    };
+    await post(app, { user, fcm_token: token, device_type: "Android", operation: "fcm_token" });
+    const events = await openEvents(`${server.url}/__dev/messaging/events?token=${token}`);
+    return { token, events };
+  }
+
+  it("delivers a test notification to the named user's devices only", async () => {
+    const a = await device("uid-a");
+    const b = await device("uid-b");
+    try {
+      const answer = await post(`${server.url}/__dev/notify`, {
+        uid: "uid-a",
+        initialPageName: "History",
+        parameterData: "{}",
+        messageId: "m-1",
+      });
+      expect(answer.body).toEqual({ sent: 1, messageId: "m-1" });
+      expect(await a.events.next()).toMatchObject({
+        type: "message",
+        messageId: "m-1",
+        title: expect.any(String),
+        body: expect.any(String),
+        data: { initialPageName: "History", parameterData: "{}" },
+      });
+      await expect(b.events.next(300)).rejects.toThrow();
+
+      const all = await post(`${server.url}/__dev/notify`, { initialPageName: "Calls" });
+      expect(all.body).toMatchObject({ sent: 2, messageId: expect.any(String) });
+      const got = await b.events.next();
+      expect(got.data).toEqual({ initialPageName: "Calls" });
+    } finally {
+      a.events.close();
+      b.events.close();
+    }
+  });
+
+  it("keeps what a closed channel missed and delivers it on connect", async () => {
+    const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
+      token: string;
+    };
+    await post(app, {
+      user: "u",
+      fcm_token: token,
+      device_type: "Android",
+      operation: "fcm_token",
+    });
+    await post(`${server.url}/__dev/notify`, {
+      uid: "u",
+      initialPageName: "Calls",
+      messageId: "late",
+    });
+    const events = await openEvents(`${server.url}/__dev/messaging/events?token=${token}`);
+    try {
+      expect(await events.next()).toMatchObject({ messageId: "late" });
+    } finally {
+      events.close();
+    }
+  });
+
+  it("rotates a token: the old channel is told the new one and the old token stops working", async () => {
+    const { token: old, events } = await device("uid-a");
+    try {
+      const rotated = await post(`${server.url}/__dev/messaging/token/rotate?token=${old}`, {});
+      const fresh = (rotated.body as { token: string }).token;
+      expect(fresh).not.toBe(old);
+      expect(await events.next()).toEqual({ type: "token", token: fresh });
+      expect((await openEvents(`${server.url}/__dev/messaging/events?token=${old}`)).status).toBe(
+        404,
+      );
+      expect(
+        (await post(`${server.url}/__dev/messaging/token/rotate?token=${old}`, {})).status,
+      ).toBe(404);
+      // The device has to register its new token before it hears anything again.
+      expect(
+        (await post(`${server.url}/__dev/notify`, { initialPageName: "Calls" })).body,
+      ).toMatchObject({ sent: 0 });
+    } finally {
+      events.close();
+    }
+  });
+
+  it("refuses the event stream of a token it never issued", async () => {
+    expect((await openEvents(`${server.url}/__dev/messaging/events?token=made-up`)).status).toBe(
+      404,
+    );
+  });
+});
+
+describe("station simulator", () => {
+  async function calls() {
+    return (await get(`${server.url}/__dev/calls`)).body as Record<string, unknown>[];
+  }
+
+  it("raises a request with every member of the call record", async () => {
+    const answer = await post(`${server.url}/__dev/calls`, {
+      posto_name: "Posto 3",
+      type: "Queda",
+      description: "Caiu na escada.",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      id: 1,
+      full_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      status: "Pendente",
+      posto_name: "Posto 3",
+      type: "Queda",
+      has_description: true,
+      description: "Caiu na escada.",
+      caller_name: expect.any(String),
+      caller_id: expect.any(Number),
+      created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+      is_acknowledged: false,
+      acknowledged: null,
+      acknowledged_by: null,
+      loops: 1,
+      has_solve_pin: false,
+      solve_pin: expect.stringMatching(/^\d{4}$/),
+      can_solve: false,
+      is_solved: false,
+      solved: null,
+      solved_by: null,
+      is_canceled: false,
+      canceled: null,
+    });
+  });
+
+  it("cancels a request once, bumps its loops and reports unknown ones", async () => {
+    const made = (await post(`${server.url}/__dev/calls`, {})).body as { full_id: string };
+    const base = `${server.url}/__dev/calls/${made.full_id}`;
+    expect((await post(`${base}/loops`, {})).body).toMatchObject({ loops: 2 });
+    expect((await post(`${base}/cancel`, {})).body).toMatchObject({
+      status: "Cancelado",
+      is_canceled: true,
+      canceled: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    });
+    expect((await post(`${base}/cancel`, {})).status).toBe(409);
+    expect((await post(`${server.url}/__dev/calls/nope/cancel`, {})).status).toBe(404);
+  });
+
+  it("resets to an empty or a seeded state", async () => {
+    await post(`${server.url}/__dev/calls`, {});
+    await post(app, appBody("otp", { email: "ana.silva@talvo.pt" }));
+    expect((await post(`${server.url}/__dev/reset`, {})).body).toEqual({ reset: true, calls: 0 });
+    expect(await calls()).toEqual([]);
+    expect((await get(`${server.url}/__dev/mailbox`)).body).toEqual([]);
+
+    await post(`${server.url}/__dev/reset`, { seed: true });
+    const seeded = await calls();
+    const statuses = seeded.map((c) => c.status);
+    expect(
+      statuses.filter((s) => s === "Pendente" || s === "Aceite").length,
+    ).toBeGreaterThanOrEqual(4);
+    expect(statuses).toContain("Resolvido");
+    expect(statuses).toContain("Cancelado");
+  });
+
+  it("notifies every registered device about an unaccepted request once per interval", async () => {
+    await server.close();
+    server = await startTestServer({ notifyIntervalMs: 150 });
+    app = `${server.url}/__api/app`;
+    const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
+      token: string;
+    };
+    await post(app, {
+      user: "u",
+      fcm_token: token,
+      device_type: "Android",
+      operation: "fcm_token",
+    });
+    const events = await openEvents(`${server.url}/__dev/messaging/events?token=${token}`);
+    try {
+      const made = (await post(`${server.url}/__dev/calls`, { posto_name: "Posto 7" })).body as {
+        full_id: string;
+      };
+      const first = await events.next();
+      const second = await events.next();
+      expect(first).toMatchObject({ data: { initialPageName: "Calls", parameterData: "{}" } });
+      expect(first.body).toContain("Posto 7");
+      expect(second.messageId).not.toBe(first.messageId);
+
+      await post(`${server.url}/__dev/calls/${made.full_id}/cancel`, {});
+      const loops = ((await get(`${server.url}/__dev/calls`)).body as { loops: number }[])[0].loops;
+      await expect(events.next(400)).rejects.toThrow();
+      expect(((await get(`${server.url}/__dev/calls`)).body as { loops: number }[])[0].loops).toBe(
+        loops,
+      );
+      expect(loops).toBeGreaterThanOrEqual(2);
+    } finally {
+      events.close();
+    }
+  });
+
+  it("serves the busy image", async () => {
+    const response = await fetch(`${server.url}/__dev/busy.png`);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([128, 128]);
+  });
+});
+
+describe("without development mode", () => {
+  it("hides the development endpoints but still answers the app", async () => {
+    await server.close();
+    server = await startTestServer({ dev: false });
+    expect((await get(`${server.url}/__dev/mailbox`)).status).toBe(404);
+    expect((await post(`${server.url}/__dev/reset`, {})).status).toBe(404);
+    expect(
+      (await post(`${server.url}/__api/app`, appBody("otp", { email: "x@y.pt" }))).status,
+    ).toBe(404);
+  });
+});
