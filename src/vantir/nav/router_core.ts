@@ -70,6 +70,9 @@ export interface StackEntry<P> {
   /** Absent for the error page. */
   readonly route: RouteConfig<P> | undefined;
   readonly page: P;
+  /** The location while this page is on top: a parent's own part for the pages under a go's target. */
+  readonly location: string;
+  readonly pushed: boolean;
 }
 
 interface CompiledRoute<P> {
@@ -127,8 +130,6 @@ export class StackRouter<P> extends ChangeNotifier {
   private readonly redirectLimit: number;
   private readonly history: HistoryAdapter;
   private entries: StackEntry<P>[] = [];
-  /** Location of the last go; reported instead of pushed locations when those don't follow. */
-  private baseLocation = "/";
 
   constructor(private readonly config: RouterConfig<P>) {
     super();
@@ -153,7 +154,12 @@ export class StackRouter<P> extends ChangeNotifier {
 
   /** The location the platform is told about. */
   get location(): string {
-    return this.followsPush ? this.top.state.location : this.baseLocation;
+    if (this.followsPush) return this.top.location;
+    // Pushed pages leave the reported location where the last go put it.
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (!this.entries[i].pushed) return this.entries[i].location;
+    }
+    return this.top.location;
   }
 
   canPop(): boolean {
@@ -187,7 +193,7 @@ export class StackRouter<P> extends ChangeNotifier {
       return;
     }
     this.entries = this.entries.slice(0, -1);
-    this.log(`popped to ${this.top.state.location}`);
+    this.log(`popped to ${this.top.location}`);
     if (!this.history.back(this.location)) this.history.replace(this.location);
     this.notifyListeners();
   }
@@ -215,11 +221,10 @@ export class StackRouter<P> extends ChangeNotifier {
    */
   refresh(): void {
     const top = this.top;
-    this.log(`refreshing ${top.state.location}`);
-    const resolution = this.resolve(top.state.location, top.state.extra);
+    this.log(`refreshing ${top.location}`);
+    const resolution = this.resolve(top.location, top.state.extra);
     const unchanged =
-      resolution.location === top.state.location &&
-      resolution.ok === (top.state.error === undefined);
+      resolution.location === top.location && resolution.ok === (top.state.error === undefined);
     if (!unchanged) {
       this.apply("go", resolution, "replace");
       return;
@@ -409,11 +414,19 @@ export class StackRouter<P> extends ChangeNotifier {
         pageKey: this.newPageKey("error"),
         error: resolution.error,
       };
-      return [{ state, route: undefined, page: this.buildPage(undefined, state) }];
+      return [
+        {
+          state,
+          route: undefined,
+          page: this.buildPage(undefined, state),
+          location: resolution.location,
+          pushed: kind === "push",
+        },
+      ];
     }
     // A go stacks every matched route's page; a push adds only the innermost one.
     const links = kind === "go" ? resolution.chain : resolution.chain.slice(-1);
-    return links.map((link) => {
+    return links.map((link, index) => {
       const state = this.stateFor(
         link,
         resolution.location,
@@ -421,10 +434,13 @@ export class StackRouter<P> extends ChangeNotifier {
         resolution.extra,
         this.newPageKey(link.compiled.fullPath),
       );
+      const innermost = index === links.length - 1;
       return {
         state,
         route: link.compiled.route,
         page: this.buildPage(link.compiled.route, state),
+        location: innermost ? resolution.location : link.matchedLocation,
+        pushed: kind === "push",
       };
     });
   }
@@ -444,12 +460,7 @@ export class StackRouter<P> extends ChangeNotifier {
     historyMode: "push" | "replace",
   ): void {
     const fresh = this.entriesFor(resolution, kind);
-    if (kind === "go") {
-      this.entries = fresh;
-      this.baseLocation = resolution.location;
-    } else {
-      this.entries = [...this.entries, ...fresh];
-    }
+    this.entries = kind === "go" ? fresh : [...this.entries, ...fresh];
     if (historyMode === "push") this.history.push(this.location);
     else this.history.replace(this.location);
     this.notifyListeners();
@@ -469,7 +480,7 @@ export class StackRouter<P> extends ChangeNotifier {
         this.navigate("go", location, undefined, "replace");
         return;
       }
-      this.log(`history back to ${this.top.state.location}`);
+      this.log(`history back to ${this.top.location}`);
       if (normalizeLocation(location) !== this.location) this.history.replace(this.location);
       this.notifyListeners();
     } else if (delta > 0) {

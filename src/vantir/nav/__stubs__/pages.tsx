@@ -1,0 +1,96 @@
+// Stand-ins for the app's pages, small enough to read their state in tests.
+import { isValidElement, type ReactNode, useState } from "react";
+import { AuthUserInfo, BaseAuthUser } from "../../../auth/base_auth_user_provider";
+import { SplashImage } from "../../splash";
+import { useIsCurrentPage, useRouter } from "../router_view";
+import type { AppPages, VTPage } from "../routes";
+
+export function NavBarPage(props: { initialTab?: "Calls" | "History" }) {
+  const [tab, setTab] = useState(props.initialTab ?? "Calls");
+  return (
+    <section aria-label="NavBarPage">
+      <p>NavBarPage on {tab}</p>
+      <button type="button" onClick={() => setTab("History")}>
+        Histórico
+      </button>
+    </section>
+  );
+}
+
+export function LoginWidget() {
+  const router = useRouter();
+  const current = useIsCurrentPage();
+  return (
+    <section aria-label="LoginWidget">
+      <label>
+        E-mail
+        <input type="email" />
+      </label>
+      <p>{current ? "login on top" : "login below"}</p>
+      <button type="button" onClick={() => router.pushNamed("InsertOTP")}>
+        Continuar
+      </button>
+    </section>
+  );
+}
+
+export function InsertOTPWidget() {
+  const router = useRouter();
+  return (
+    <section aria-label="InsertOTPWidget">
+      <button type="button" onClick={() => router.pop()}>
+        Voltar
+      </button>
+    </section>
+  );
+}
+
+export function CallsWidget() {
+  return <section aria-label="CallsWidget" />;
+}
+
+export function HistoryWidget() {
+  return <section aria-label="HistoryWidget" />;
+}
+
+export function PushNotificationsHandler(props: { children: ReactNode }) {
+  return <div data-testid="push-handler">{props.children}</div>;
+}
+
+export const stubPages: AppPages = {
+  NavBarPage,
+  LoginWidget,
+  InsertOTPWidget,
+  CallsWidget,
+  HistoryWidget,
+  PushNotificationsHandler,
+};
+
+/** A page's content in words: "handler > NavBarPage(Calls)", "splash", "LoginWidget". */
+export function describeContent(node: ReactNode): string {
+  if (!isValidElement(node)) return String(node);
+  const props = node.props as { children?: ReactNode; initialTab?: string };
+  if (node.type === SplashImage) return "splash";
+  if (node.type === PushNotificationsHandler) return `handler > ${describeContent(props.children)}`;
+  const name = (node.type as { name: string }).name;
+  return node.type === NavBarPage ? `${name}(${props.initialTab ?? ""})` : name;
+}
+
+export function describePage(page: VTPage): string {
+  return describeContent(page.child);
+}
+
+export class TestUser extends BaseAuthUser {
+  constructor(private readonly id: string | null) {
+    super();
+  }
+  get loggedIn(): boolean {
+    return this.id !== null;
+  }
+  get authUserInfo(): AuthUserInfo {
+    return new AuthUserInfo(this.id);
+  }
+}
+
+export const signedIn = (uid = "operador-1") => new TestUser(uid);
+export const signedOut = () => new TestUser(null);

@@ -1,0 +1,144 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describePage, signedIn, signedOut, stubPages } from "./__stubs__/pages";
+import { AppStateNotifier } from "./app_state_notifier";
+import {
+  clearRedirectLocation,
+  goNamedAuth,
+  prepareAuthEvent,
+  routerShouldRedirect,
+} from "./auth_navigation";
+import { MemoryHistory } from "./history";
+import { createAppRouter, type VTRouter } from "./routes";
+
+let notifier: AppStateNotifier;
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  AppStateNotifier.resetForTesting();
+  notifier = AppStateNotifier.instance;
+});
+
+function start(user: ReturnType<typeof signedIn>, location: string): VTRouter {
+  notifier.update(user);
+  notifier.stopShowingSplashImage();
+  return createAppRouter(notifier, stubPages, {
+    history: new MemoryHistory(location),
+    locationFollowsImperativeNavigation: true,
+  });
+}
+
+const topOf = (router: VTRouter) => describePage(router.top.page);
+
+describe("helpers", () => {
+  it("goNamedAuth does nothing while a location is remembered, even signed out", () => {
+    const router = start(signedOut(), "/calls");
+    expect(routerShouldRedirect(router)).toBe(true);
+    expect(notifier.shouldRedirect).toBe(false);
+    const version = router.version;
+    goNamedAuth(router, "Login", true);
+    expect(router.version).toBe(version);
+    expect(router.location).toBe("/login");
+  });
+
+  it("goNamedAuth with mounted false changes nothing", () => {
+    const router = start(signedIn(), "/login");
+    const version = router.version;
+    goNamedAuth(router, "Calls", false);
+    expect(router.version).toBe(version);
+    expect(router.location).toBe("/login");
+  });
+
+  it("goNamedAuth goes to the route when nothing is remembered", () => {
+    const router = start(signedIn(), "/login");
+    goNamedAuth(router, "Calls", true);
+    expect(router.location).toBe("/calls");
+    expect(topOf(router)).toBe("handler > NavBarPage(Calls)");
+  });
+
+  it.each([
+    ["nothing remembered", undefined, false],
+    ["a remembered location", "/history", true],
+  ])("prepareAuthEvent with %s leaves notifyOnUserChange %s", (_title, remembered, expected) => {
+    const router = start(signedOut(), "/login");
+    notifier.redirectLocation = remembered;
+    prepareAuthEvent(router);
+    expect(notifier.notifyOnUserChange).toBe(expected);
+  });
+
+  it("clearRedirectLocation forgets the location without notifying", () => {
+    const router = start(signedOut(), "/calls");
+    const version = router.version;
+    clearRedirectLocation(router);
+    expect(notifier.redirectLocation).toBeUndefined();
+    expect(router.version).toBe(version);
+  });
+});
+
+describe("sign-in and sign-out sequences", () => {
+  it("sign-in with nothing remembered: the user change is silent and the page goes to Calls", () => {
+    const router = start(signedOut(), "/");
+    router.pushNamed("InsertOTP");
+    const version = router.version;
+    prepareAuthEvent(router);
+    notifier.update(signedIn());
+    expect(router.version).toBe(version);
+    goNamedAuth(router, "Calls", true);
+    expect(router.location).toBe("/calls");
+    expect(topOf(router)).toBe("handler > NavBarPage(Calls)");
+  });
+
+  it.each([
+    ["the user value arrives first", "user", "/calls"],
+    ["goNamedAuth runs first", "go", "/history"],
+  ])(
+    "sign-in with a remembered location when %s ends at %s, location forgotten",
+    (_t, order, end) => {
+      const router = start(signedOut(), "/history");
+      expect(notifier.redirectLocation).toBe("/history");
+      router.pushNamed("InsertOTP");
+      prepareAuthEvent(router);
+      expect(notifier.notifyOnUserChange).toBe(true);
+      if (order === "user") {
+        notifier.update(signedIn());
+        expect(router.location).toBe("/history");
+        goNamedAuth(router, "Calls", true);
+      } else {
+        goNamedAuth(router, "Calls", true);
+        expect(router.location).toBe("/insertOTP");
+        notifier.update(signedIn());
+      }
+      expect(router.location).toBe(end);
+      expect(notifier.redirectLocation).toBeUndefined();
+    },
+  );
+
+  it("sign-out forgets a remembered location before going to Login", () => {
+    const router = start(signedIn(), "/calls");
+    notifier.setRedirectLocationIfUnset("/history");
+    prepareAuthEvent(router);
+    notifier.update(signedOut());
+    clearRedirectLocation(router);
+    goNamedAuth(router, "Login", true);
+    expect(router.location).toBe("/login");
+    expect(topOf(router)).toBe("handler > LoginWidget");
+    expect(notifier.redirectLocation).toBeUndefined();
+    // Signing in again goes where the page sends the user, not to the old location.
+    prepareAuthEvent(router);
+    notifier.update(signedIn());
+    goNamedAuth(router, "Calls", true);
+    expect(router.location).toBe("/calls");
+  });
+
+  it("sign-out with nothing remembered is silent and the page goes to Login", () => {
+    const router = start(signedIn(), "/calls");
+    const version = router.version;
+    prepareAuthEvent(router);
+    notifier.update(signedOut());
+    expect(router.version).toBe(version);
+    clearRedirectLocation(router);
+    goNamedAuth(router, "Login", true);
+    expect(router.location).toBe("/login");
+    expect(notifier.redirectLocation).toBeUndefined();
+  });
+});
