@@ -2,13 +2,14 @@ import { type ReactNode, type TouchEvent, useEffect, useRef } from "react";
 import { authManager } from "../../auth/firebase/auth_util";
 import { InstantTimer } from "../../vantir/instant_timer";
 import type { JsonValue } from "../../vantir/json_value";
+// The navigation modules themselves, not the nav.ts barrel, which imports these pages back.
 import {
   clearRedirectLocation,
   goNamedAuth,
   prepareAuthEvent,
-  useRouter,
-  type VTRouter,
-} from "../../vantir/nav/nav";
+} from "../../vantir/nav/auth_navigation";
+import { useRouter } from "../../vantir/nav/router_view";
+import type { VTRouter } from "../../vantir/nav/routes";
 import { VantirIconButton } from "../../vantir/vantir_icon_button";
 import type { PageState } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";

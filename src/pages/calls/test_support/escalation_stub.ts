@@ -1,0 +1,70 @@
+// Test helper: a real escalation endpoint on loopback, answering per operation.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fetchHttp } from "../../../platform/http/fetch_http";
+import { type Platform, setPlatform } from "../../../platform/platform";
+import { setSettingsForTesting, settings } from "../../../settings";
+
+export interface ReceivedOperation {
+  operation: string;
+  access_token: string;
+  call_id: string;
+}
+
+export interface StubAnswer {
+  status: number;
+  /** Raw body text, sent as JSON. */
+  body?: string;
+}
+
+export interface EscalationStub {
+  readonly baseUrl: string;
+  readonly received: ReceivedOperation[];
+  /** Operation names in the order they arrived. */
+  operations(): string[];
+  answer(operation: string, answer: StubAnswer | (() => StubAnswer)): void;
+  /** Points the app's settings and HTTP at this server. */
+  use(): void;
+  close(): Promise<void>;
+}
+
+export async function startEscalationStub(): Promise<EscalationStub> {
+  const received: ReceivedOperation[] = [];
+  const answers = new Map<string, StubAnswer | (() => StubAnswer)>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      if (req.method !== "POST" || req.url !== "/__api/app") {
+        res.writeHead(404).end();
+        return;
+      }
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as ReceivedOperation;
+      received.push(body);
+      const found = answers.get(body.operation) ?? { status: 200, body: "[]" };
+      const answer = typeof found === "function" ? found() : found;
+      res.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8" });
+      res.end(answer.body ?? "");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    received,
+    operations: () => received.map((r) => r.operation),
+    answer: (operation, answer) => {
+      answers.set(operation, answer);
+    },
+    use: () => {
+      setSettingsForTesting({ ...settings(), escalationBaseUrl: baseUrl });
+      setPlatform({ http: fetchHttp } as Platform);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
