@@ -44,7 +44,8 @@ const errorText: Record<CallFlowKind, string> = {
 };
 
 function setup() {
-  const page: CallCardPage & { safeUpdate: ReturnType<typeof vi.fn> } = {
+  const safeUpdate = vi.fn<(change?: () => void) => void>();
+  const page: CallCardPage & { safeUpdate: typeof safeUpdate } = {
     model: {
       acceptCheckResponse: undefined,
       acceptResponse: undefined,
@@ -52,7 +53,7 @@ function setup() {
       resolveResponse: undefined,
     },
     refresh: getCalls,
-    safeUpdate: vi.fn(),
+    safeUpdate,
   };
   render(
     <>
