@@ -7,7 +7,6 @@ import {
   bounceOut,
   easeInOut,
   FadeEffect,
-  MoveEffect,
   pageLoadAnimations,
   RotateEffect,
   resolveEffects,
