@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { messagingServiceWorker } from "./src/platform/messaging/messaging_sw_plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), messagingServiceWorker()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: { sourcemap: true },

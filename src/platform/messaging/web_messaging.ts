@@ -1,0 +1,139 @@
+import type { FirebaseApp } from "firebase/app";
+import { getMessaging, getToken, isSupported } from "firebase/messaging";
+import { filter, fromEvent, map, merge, NEVER, Observable, share } from "rxjs";
+import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
+import {
+  configParam,
+  openedMessageParam,
+  openedMessageType,
+  readPushMessage,
+  serviceWorkerFileName,
+  serviceWorkerScope,
+} from "./opened_message";
+
+/**
+ * Takes the opening message out of the app URL, once, so neither a reload nor
+ * the router sees it again.
+ */
+export function takeOpenedMessage(location: Location, history: History): PushMessage | null {
+  const url = new URL(location.href);
+  const text = url.searchParams.get(openedMessageParam);
+  if (text === null) return null;
+  url.searchParams.delete(openedMessageParam);
+  history.replaceState(history.state, "", url.href);
+  try {
+    return readPushMessage(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+function toStatus(permission: NotificationPermission): AuthorizationStatus {
+  if (permission === "granted") return "authorized";
+  if (permission === "denied") return "denied";
+  return "notDetermined";
+}
+
+/**
+ * Cloud Messaging in the browser, with the bundled service worker at
+ * /firebase-messaging-sw.js. Browsers without push support answer "denied"
+ * and no token.
+ */
+export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): Messaging {
+  const initial = takeOpenedMessage(window.location, window.history);
+
+  let supported: Promise<boolean> | undefined;
+  const isAvailable = () => {
+    supported ??= (
+      typeof Notification === "undefined" || !("serviceWorker" in navigator)
+        ? Promise.resolve(false)
+        : isSupported()
+    ).catch(() => false);
+    return supported;
+  };
+
+  let registration: Promise<ServiceWorkerRegistration> | undefined;
+  const workerRegistration = () => {
+    if (registration === undefined) {
+      const base = import.meta.env.BASE_URL;
+      const script = new URL(`${base}${serviceWorkerFileName}`, window.location.origin);
+      script.searchParams.set(configParam, JSON.stringify(app.options));
+      registration = navigator.serviceWorker.register(script.href, {
+        scope: `${base}${serviceWorkerScope}`,
+      });
+      // A failed registration may succeed on the next attempt.
+      registration.catch(() => {
+        registration = undefined;
+      });
+    }
+    return registration;
+  };
+
+  let lastToken: string | null = null;
+  const currentToken = async (): Promise<string | null> => {
+    if (!(await isAvailable()) || Notification.permission !== "granted") return null;
+    const token = await getToken(getMessaging(app), {
+      vapidKey: vapidKey ?? undefined,
+      serviceWorkerRegistration: await workerRegistration(),
+    });
+    return token === "" ? null : token;
+  };
+
+  // The web SDK has no refresh event: look again whenever the page comes back.
+  let checking = false;
+  const replacements = new Observable<string>((subscriber) => {
+    const check = async () => {
+      if (checking || document.visibilityState !== "visible") return;
+      checking = true;
+      try {
+        const token = await currentToken();
+        if (token !== null && token !== lastToken) {
+          lastToken = token;
+          subscriber.next(token);
+        }
+      } catch (error) {
+        console.error("Could not check the messaging token:", error);
+      } finally {
+        checking = false;
+      }
+    };
+    return merge(fromEvent(document, "visibilitychange"), fromEvent(window, "focus")).subscribe(
+      () => void check(),
+    );
+  }).pipe(share());
+
+  const opened: Observable<PushMessage> =
+    typeof navigator !== "undefined" && "serviceWorker" in navigator
+      ? new Observable<MessageEvent>((subscriber) => {
+          const container = navigator.serviceWorker;
+          const subscription = fromEvent<MessageEvent>(container, "message").subscribe(subscriber);
+          container.startMessages();
+          return subscription;
+        }).pipe(
+          map((event) => event.data as { type?: unknown; message?: unknown } | null),
+          filter((data) => data?.type === openedMessageType),
+          map((data) => readPushMessage(data?.message)),
+          filter((message): message is PushMessage => message !== null),
+          share(),
+        )
+      : NEVER;
+
+  return {
+    async requestPermission(): Promise<AuthorizationStatus> {
+      if (!(await isAvailable())) return "denied";
+      return toStatus(await Notification.requestPermission());
+    },
+
+    async getToken(): Promise<string | null> {
+      const token = await currentToken();
+      lastToken = token;
+      return token;
+    },
+
+    onTokenRefresh: () => replacements,
+
+    getInitialMessage: () => Promise.resolve(initial),
+
+    onMessageOpenedApp: () => opened,
+  };
+}
