@@ -1,1 +1,20 @@
 import "@testing-library/jest-dom/vitest";
+
+// jsdom has <dialog> without its methods: just enough of them for modal dialogs in tests.
+if (typeof HTMLDialogElement !== "undefined" && !HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.show = function show(this: HTMLDialogElement) {
+    this.setAttribute("open", "");
+  };
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
+    if (this.open) return;
+    this.setAttribute("open", "");
+    const focusable = this.querySelector<HTMLElement>("[autofocus], button, input, [tabindex]");
+    focusable?.focus();
+  };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement, value?: string) {
+    if (!this.open) return;
+    if (value !== undefined) this.returnValue = value;
+    this.removeAttribute("open");
+    this.dispatchEvent(new Event("close"));
+  };
+}
