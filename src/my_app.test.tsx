@@ -1,0 +1,133 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import type { Subscriber } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BaseAuthUser } from "./auth/base_auth_user_provider";
+import { appTitle, MyApp, MyAppState } from "./my_app";
+import { signedIn, signedOut } from "./vantir/nav/__stubs__/pages";
+import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
+
+/** Open subscriptions per stream, and the user stream's subscriber to feed values through. */
+const streams = vi.hoisted(() => ({
+  open: {} as Record<string, number>,
+  users: [] as Subscriber<unknown>[],
+}));
+
+vi.mock("./auth/firebase/auth_util", async () => {
+  const { Observable } = await import("rxjs");
+  const counted = (name: string) =>
+    new Observable((subscriber) => {
+      streams.open[name] = (streams.open[name] ?? 0) + 1;
+      if (name === "user") streams.users.push(subscriber);
+      return () => {
+        streams.open[name] -= 1;
+      };
+    });
+  return {
+    authenticatedUserStream: () => counted("profile"),
+    jwtTokenStream: () => counted("jwt"),
+    talvoZirivovezeFirebaseUserStream: () => counted("user"),
+  };
+});
+
+vi.mock("./backend/push_notifications/push_notifications_util", async () => {
+  const { Observable } = await import("rxjs");
+  return {
+    fcmTokenUserStream: () =>
+      new Observable(() => {
+        streams.open.token = (streams.open.token ?? 0) + 1;
+        return () => {
+          streams.open.token -= 1;
+        };
+      }),
+  };
+});
+
+vi.mock("./vantir/nav/nav", async () => {
+  const { createAppRouter } = await import("./vantir/nav/routes");
+  const { MemoryHistory } = await import("./vantir/nav/history");
+  const { stubPages } = await import("./vantir/nav/__stubs__/pages");
+  const { RouterView } = await import("./vantir/nav/router_view");
+  return {
+    RouterView,
+    createRouter: (notifier: AppStateNotifier) =>
+      createAppRouter(notifier, stubPages, { history: new MemoryHistory("/") }),
+  };
+});
+
+const deliver = (user: BaseAuthUser) => act(() => streams.users[0].next(user));
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const splashShown = () => document.querySelector(".vt-page:not([hidden]) .vt-splash") !== null;
+
+function renderApp() {
+  return render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  AppStateNotifier.resetForTesting();
+  streams.open = {};
+  streams.users = [];
+});
+
+afterEach(() => {
+  cleanup();
+  MyAppState.resetForTesting();
+  vi.useRealTimers();
+});
+
+describe("MyApp", () => {
+  it("shows the splash for the first second even when a user has arrived", () => {
+    renderApp();
+    deliver(signedIn());
+    advance(999);
+    expect(splashShown()).toBe(true);
+    advance(1);
+    expect(splashShown()).toBe(false);
+    expect(screen.getByRole("region", { name: "NavBarPage" })).toBeVisible();
+  });
+
+  it("after the first second, keeps the splash until the first user value", () => {
+    renderApp();
+    advance(5000);
+    expect(splashShown()).toBe(true);
+    deliver(signedOut());
+    expect(splashShown()).toBe(false);
+    expect(screen.getByRole("region", { name: "LoginWidget" })).toBeVisible();
+  });
+
+  it("passes each user value to the notifier once", () => {
+    const update = vi.spyOn(AppStateNotifier.instance, "update");
+    renderApp();
+    const values = [signedOut(), signedIn("a"), signedIn("a"), signedOut()];
+    for (const value of values) deliver(value);
+    expect(update.mock.calls.map((call) => call[0])).toEqual(values);
+  });
+
+  it("subscribes to its four streams once, and keeps them across remounts", () => {
+    const first = renderApp();
+    first.unmount();
+    renderApp();
+    expect(streams.open).toEqual({ profile: 1, token: 1, user: 1, jwt: 1 });
+    expect(streams.users).toHaveLength(1);
+  });
+
+  it("cancels only the two kept subscriptions on disposal", () => {
+    renderApp();
+    MyAppState.obtain().dispose();
+    expect(streams.open).toEqual({ profile: 0, token: 0, user: 1, jwt: 1 });
+  });
+
+  it("sets the title and the Portuguese language, and hosts the message bar", () => {
+    renderApp();
+    expect(document.title).toBe(appTitle);
+    expect(appTitle).toBe("Talvo Didiradido");
+    expect(document.documentElement.lang).toBe("pt");
+    expect(document.querySelector(".vt-message-bar-host")).not.toBeNull();
+  });
+});

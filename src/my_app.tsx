@@ -1,0 +1,75 @@
+import { useEffect, useState } from "react";
+import type { Subscription } from "rxjs";
+import {
+  authenticatedUserStream,
+  jwtTokenStream,
+  talvoZirivovezeFirebaseUserStream,
+} from "./auth/firebase/auth_util";
+import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util";
+import { MessageBarHost } from "./vantir/message_bar";
+import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
+import { createRouter, RouterView, type VTRouter } from "./vantir/nav/nav";
+import { DialogHost } from "./vantir/vantir_dialog";
+
+export const appTitle = "Talvo Didiradido";
+const splashMs = 1000;
+
+/**
+ * The root's state. It lives as long as the process, so it is made once, on
+ * the first mount, and outlives React's development remounts.
+ */
+export class MyAppState {
+  private static _instance: MyAppState | undefined;
+
+  static obtain(): MyAppState {
+    MyAppState._instance ??= new MyAppState();
+    return MyAppState._instance;
+  }
+
+  /** For tests only: the next mount makes a new root state. */
+  static resetForTesting(): void {
+    MyAppState._instance?.dispose();
+    MyAppState._instance = undefined;
+  }
+
+  readonly userRecordSubscription: Subscription;
+  readonly tokenRegistrationSubscription: Subscription;
+  readonly _appStateNotifier: AppStateNotifier;
+  readonly _router: VTRouter;
+
+  private constructor() {
+    // These two keep the profile document followed and the device token registered.
+    this.userRecordSubscription = authenticatedUserStream().subscribe(() => {});
+    this.tokenRegistrationSubscription = fcmTokenUserStream().subscribe(() => {});
+
+    this._appStateNotifier = AppStateNotifier.instance;
+    this._router = createRouter(this._appStateNotifier);
+    talvoZirivovezeFirebaseUserStream().subscribe((user) => this._appStateNotifier.update(user));
+    // Listening keeps currentJwtToken current.
+    jwtTokenStream().subscribe(() => {});
+    setTimeout(() => this._appStateNotifier.stopShowingSplashImage(), splashMs);
+  }
+
+  dispose(): void {
+    this.userRecordSubscription.unsubscribe();
+    this.tokenRegistrationSubscription.unsubscribe();
+  }
+}
+
+/** The root of the page tree: the router's pages, the message bar and the dialogs. */
+export function MyApp() {
+  const [state] = useState(MyAppState.obtain);
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = "pt";
+    // One light theme, whatever the system prefers.
+    document.documentElement.style.colorScheme = "light";
+  }, []);
+  return (
+    <>
+      <RouterView router={state._router} />
+      <MessageBarHost />
+      <DialogHost />
+    </>
+  );
+}
