@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   type CallStore,
   callRecord,
@@ -47,7 +49,9 @@ interface RawRegistration {
 
 const maxBodyBytes = 64 * 1024;
 const streaming = Symbol("response already written");
-const busyImage = readFileSync(new URL("../assets/busy.png", import.meta.url));
+const busyImage = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "busy.png"),
+);
 
 const texts = {
   malformed: "Pedido inválido.",

@@ -1,0 +1,238 @@
+import { firstValueFrom, take, toArray } from "rxjs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RunningServer } from "../../../server/src/server";
+import { startServer } from "../../../server/src/server";
+import {
+  createLocalMessaging,
+  devMessageParameter,
+  type LocalMessaging,
+  localTokenStorageKey,
+} from "./local_messaging";
+
+let server: RunningServer;
+let messaging: LocalMessaging | undefined;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, seed: false, log: () => {} });
+});
+afterAll(() => server.close());
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  messaging?.close();
+  messaging = undefined;
+  vi.unstubAllGlobals();
+  window.history.replaceState(null, "", "/");
+});
+
+async function postJson(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+async function register(user: string, token: string) {
+  await postJson("/__api/app", {
+    user,
+    fcm_token: token,
+    device_type: "Android",
+    operation: "fcm_token",
+  });
+}
+
+async function waitFor<T>(find: () => T | null | undefined, timeoutMs = 3000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = find();
+    if (found) return found;
+    if (Date.now() > until) throw new Error("not found in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const alerts = () => [...document.body.querySelectorAll<HTMLElement>('[role="alert"]')];
+
+describe("tokens", () => {
+  it("takes one token per browser profile and reuses it", async () => {
+    messaging = createLocalMessaging(server.url);
+    const token = await messaging.getToken();
+    expect(token).toMatch(/^[\w-]{20,}$/);
+    expect(localStorage.getItem(localTokenStorageKey)).toBe(token);
+    expect(await messaging.getToken()).toBe(token);
+    messaging.close();
+
+    messaging = createLocalMessaging(`${server.url}/`);
+    expect(await messaging.getToken()).toBe(token);
+  });
+
+  it("follows a rotation: new token stored, announced, and its channel open", async () => {
+    messaging = createLocalMessaging(server.url);
+    const old = (await messaging.getToken()) as string;
+    // A first message proves the channel is open before the rotation.
+    await register("u-rot", old);
+    await postJson("/__dev/notify", { uid: "u-rot", initialPageName: "Calls", title: "Antes" });
+    await waitFor(() => alerts().find((a) => a.textContent?.includes("Antes")));
+    const refreshed = firstValueFrom(messaging.onTokenRefresh());
+    const rotated = await postJson(`/__dev/messaging/token/rotate?token=${old}`, {});
+    expect(await refreshed).toBe(rotated.token);
+    expect(localStorage.getItem(localTokenStorageKey)).toBe(rotated.token);
+
+    await register("u-rot", rotated.token as string);
+    await postJson("/__dev/notify", { uid: "u-rot", initialPageName: "Calls", title: "Depois" });
+    await waitFor(() => alerts().find((a) => a.textContent?.includes("Depois")));
+  });
+
+  it("replaces a token the server no longer knows and announces the new one", async () => {
+    localStorage.setItem(localTokenStorageKey, "forgotten-token");
+    messaging = createLocalMessaging(server.url);
+    const refreshed = firstValueFrom(messaging.onTokenRefresh());
+    expect(await messaging.getToken()).toBe("forgotten-token");
+    const fresh = await refreshed;
+    expect(fresh).not.toBe("forgotten-token");
+    expect(localStorage.getItem(localTokenStorageKey)).toBe(fresh);
+  });
+
+  it("answers no token, without failing, while the server is unreachable", async () => {
+    messaging = createLocalMessaging("http://127.0.0.1:9");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await messaging.getToken()).toBeNull();
+  });
+});
+
+describe("incoming messages", () => {
+  async function connectedAs(user: string, bannerLifetimeMs?: number) {
+    messaging = createLocalMessaging(server.url, { bannerLifetimeMs });
+    await register(user, (await messaging.getToken()) as string);
+    return messaging;
+  }
+
+  it("shows a banner that, tapped, opens the message and goes away", async () => {
+    const m = await connectedAs("u-banner");
+    const opened = firstValueFrom(m.onMessageOpenedApp());
+    await postJson("/__dev/notify", {
+      uid: "u-banner",
+      initialPageName: "History",
+      parameterData: '{"a":1}',
+      messageId: "msg-7",
+      title: "Pedido de ajuda",
+      body: "Queda — Posto 3",
+    });
+    const banner = await waitFor(() => alerts()[0]);
+    expect(banner.textContent).toContain("Pedido de ajuda");
+    expect(banner.textContent).toContain("Queda — Posto 3");
+    expect(banner.closest("body")).toBe(document.body);
+    expect(getComputedStyle(banner.parentElement as HTMLElement).position).toBe("fixed");
+
+    banner.click();
+    expect(await opened).toEqual({
+      messageId: "msg-7",
+      data: { initialPageName: "History", parameterData: '{"a":1}' },
+    });
+    expect(alerts()).toEqual([]);
+  });
+
+  it("lets an untouched banner go after its time, without opening anything", async () => {
+    const m = await connectedAs("u-timeout", 150);
+    const openedSpy = vi.fn();
+    const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
+    await postJson("/__dev/notify", { uid: "u-timeout", initialPageName: "Calls" });
+    await waitFor(() => alerts()[0]);
+    await waitFor(() => alerts().length === 0);
+    subscription.unsubscribe();
+    expect(openedSpy).not.toHaveBeenCalled();
+  });
+
+  it("uses a system notification for a page in the background when allowed", async () => {
+    const shown: { title: string; options: NotificationOptions; onclick: (() => void) | null }[] =
+      [];
+    class FakeNotification {
+      static permission = "granted";
+      onclick: (() => void) | null = null;
+      constructor(
+        readonly title: string,
+        readonly options: NotificationOptions,
+      ) {
+        shown.push(this);
+      }
+      close() {}
+    }
+    vi.stubGlobal("Notification", FakeNotification);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    const focus = vi.spyOn(window, "focus").mockImplementation(() => {});
+
+    const m = await connectedAs("u-system");
+    const opened = firstValueFrom(m.onMessageOpenedApp().pipe(take(1), toArray()));
+    await postJson("/__dev/notify", {
+      uid: "u-system",
+      initialPageName: "Calls",
+      messageId: "sys-1",
+      title: "Sistema",
+    });
+    const notification = await waitFor(() => shown[0]);
+    expect(notification.title).toBe("Sistema");
+    expect(alerts()).toEqual([]);
+    notification.onclick?.();
+    expect(await opened).toEqual([{ messageId: "sys-1", data: { initialPageName: "Calls" } }]);
+    expect(focus).toHaveBeenCalled();
+  });
+});
+
+describe("permission", () => {
+  it.each([
+    ["granted", "authorized"],
+    ["denied", "denied"],
+    ["default", "authorized"],
+  ])("maps the browser's %s to %s", async (answer, status) => {
+    vi.stubGlobal(
+      "Notification",
+      Object.assign(() => {}, { permission: "default", requestPermission: async () => answer }),
+    );
+    messaging = createLocalMessaging(server.url);
+    expect(await messaging.requestPermission(permissionOptions)).toBe(status);
+  });
+
+  it("authorizes when the browser has no notifications (the banner can always show)", async () => {
+    vi.stubGlobal("Notification", undefined);
+    messaging = createLocalMessaging(server.url);
+    expect(await messaging.requestPermission(permissionOptions)).toBe("authorized");
+  });
+});
+
+describe("initial message", () => {
+  it.each([
+    [
+      { messageId: "m1", data: { initialPageName: "History", parameterData: "{}" } },
+      { messageId: "m1", data: { initialPageName: "History", parameterData: "{}" } },
+    ],
+    [
+      { initialPageName: "Calls" },
+      { messageId: "dev-initial", data: { initialPageName: "Calls" } },
+    ],
+  ])("comes from the page address when given there", async (given, expected) => {
+    window.history.replaceState(
+      null,
+      "",
+      `/?${devMessageParameter}=${encodeURIComponent(JSON.stringify(given))}`,
+    );
+    messaging = createLocalMessaging(server.url);
+    expect(await messaging.getInitialMessage()).toEqual(expected);
+    expect(await messaging.getInitialMessage()).toEqual(expected);
+  });
+
+  it("is absent otherwise", async () => {
+    messaging = createLocalMessaging(server.url);
+    expect(await messaging.getInitialMessage()).toBeNull();
+  });
+});
+
+const permissionOptions = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
