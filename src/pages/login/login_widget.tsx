@@ -165,11 +165,14 @@ function EmailField(props: {
         ref={(element) => {
           if (props.focusNode) props.focusNode.element = element;
         }}
-        type="email"
+        // Not type="email": browsers strip the spaces around such a value, and the address
+        // goes out exactly as typed. The e-mail keyboard comes from inputMode.
+        type="text"
         inputMode="email"
         autoComplete="email"
         enterKeyHint="next"
         autoCapitalize="off"
+        autoCorrect="off"
         spellCheck={false}
         value={text}
         onChange={(event) => {

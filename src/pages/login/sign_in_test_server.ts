@@ -55,6 +55,7 @@ export class SignInTestServer {
   }
 
   reset(): void {
+    for (const res of this.waiting.splice(0)) res.destroy();
     this.requests.length = 0;
     this.queued.length = 0;
   }
@@ -87,7 +88,7 @@ export class SignInTestServer {
         : typeof answer.body === "string"
           ? answer.body
           : JSON.stringify(answer.body);
-    res.writeHead(answer.status, { "Content-Type": "application/json" });
+    res.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8" });
     res.end(body);
   }
 }
