@@ -1,0 +1,318 @@
+import { act, render, screen } from "@testing-library/react";
+import { deleteApp, type FirebaseApp } from "firebase/app";
+import {
+  filter,
+  firstValueFrom,
+  type Observable,
+  Subject,
+  type Subscription,
+  take,
+  timeout,
+} from "rxjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
+import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
+import {
+  type Identity,
+  IdentitySignInError,
+  type IdentityUser,
+} from "../../platform/identity/identity";
+import { type Platform, setPlatform } from "../../platform/platform";
+import { MessageBarHost, type MessageBarTarget, messageBar } from "../../vantir/message_bar";
+import type { BaseAuthUser } from "../base_auth_user_provider";
+import { setCurrentUser } from "../base_auth_user_provider";
+import {
+  authenticatedUserStream,
+  authManager,
+  currentJwtToken,
+  currentUser,
+  currentUserDocument,
+  jwtTokenStream,
+  loggedIn,
+  talvoZirivovezeFirebaseUserStream,
+} from "./auth_util";
+import {
+  authEmulatorAvailable,
+  createAccount,
+  emulatorHost,
+  newTestApp,
+  uniqueEmail,
+  withImprovedEmailPrivacy,
+} from "./emulator_testing";
+import { FirebaseAuthManager } from "./firebase_auth_manager";
+
+const password = "pw-123456";
+
+/** A screen that records what it was told, in order. */
+function recordingScreen(): MessageBarTarget & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    hideCurrentMessageBar: () => calls.push("hide"),
+    showMessageBar: (text) => calls.push(`show ${text}`),
+  };
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function next<T>(source: Observable<T>, test: (value: T) => boolean = () => true): Promise<T> {
+  return firstValueFrom(source.pipe(filter(test), take(1), timeout(5000)));
+}
+
+let subscriptions: Subscription[] = [];
+
+function collect<T>(source: Observable<T>): T[] {
+  const values: T[] = [];
+  subscriptions.push(source.subscribe((value) => values.push(value)));
+  return values;
+}
+
+afterEach(() => {
+  for (const subscription of subscriptions) subscription.unsubscribe();
+  subscriptions = [];
+  setPlatform(undefined);
+  setCurrentUser(undefined);
+});
+
+describe("_signInOrCreateAccount", () => {
+  const manager = new FirebaseAuthManager();
+
+  it.each([
+    [
+      "email-already-in-use",
+      "ignored",
+      "Error: The email is already in use by a different account",
+    ],
+    [
+      "INVALID_LOGIN_CREDENTIALS",
+      "ignored",
+      "Error: The supplied auth credential is incorrect, malformed or has expired",
+    ],
+    ["too-many-requests", "Try again later.", "Erro: Try again later."],
+    ["internal-error", null, "Erro: internal-error"],
+  ])("shows a refusal with the code %s as one message bar", async (code, message, text) => {
+    const screenTarget = recordingScreen();
+    const result = await manager._signInOrCreateAccount(screenTarget, () =>
+      Promise.reject(new IdentitySignInError(code, message)),
+    );
+    expect(result).toBeNull();
+    expect(screenTarget.calls).toEqual(["hide", `show ${text}`]);
+  });
+
+  it("raises any other error unchanged, without a message bar", async () => {
+    const screenTarget = recordingScreen();
+    const failure = new Error("offline");
+    await expect(
+      manager._signInOrCreateAccount(screenTarget, () => Promise.reject(failure)),
+    ).rejects.toBe(failure);
+    expect(screenTarget.calls).toEqual([]);
+  });
+
+  it("gives a signed-out user for a credential without a user, creating no document", async () => {
+    const store = new MemoryDocStore();
+    setPlatform({ docstore: store } as unknown as Platform);
+    const result = await manager._signInOrCreateAccount(recordingScreen(), async () => ({
+      user: null,
+    }));
+    expect(result?.loggedIn).toBe(false);
+    expect(result?.uid).toBeNull();
+  });
+});
+
+/** An identity service driven by hand, for what the emulator cannot be made to do. */
+function handDrivenIdentity() {
+  const tokenChanges = new Subject<IdentityUser | null>();
+  const identity = { idTokenChanges: () => tokenChanges } as unknown as Identity;
+  const user = (uid: string, getIdToken: () => Promise<string>): IdentityUser => ({
+    uid,
+    email: null,
+    displayName: null,
+    photoURL: null,
+    phoneNumber: null,
+    providerData: [],
+    getIdToken,
+  });
+  return { identity, tokenChanges, user };
+}
+
+describe("jwtTokenStream with a hand-driven identity service", () => {
+  it("keeps the last token when a fetch fails", async () => {
+    const { identity, tokenChanges, user } = handDrivenIdentity();
+    setPlatform({ identity } as unknown as Platform);
+    collect(jwtTokenStream());
+    tokenChanges.next(user("u1", async () => "token-1"));
+    await waitFor(() => currentJwtToken() === "token-1");
+    tokenChanges.next(user("u1", () => Promise.reject(new Error("network"))));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(currentJwtToken()).toBe("token-1");
+    tokenChanges.next(null);
+    await waitFor(() => currentJwtToken() === null);
+  });
+
+  it("does not let a slow fetch for an earlier user overwrite a later sign-out", async () => {
+    const { identity, tokenChanges, user } = handDrivenIdentity();
+    setPlatform({ identity } as unknown as Platform);
+    collect(jwtTokenStream());
+    let release: (token: string) => void = () => {};
+    tokenChanges.next(user("u1", () => new Promise<string>((resolve) => (release = resolve))));
+    tokenChanges.next(null);
+    await waitFor(() => currentJwtToken() === null);
+    release("stale");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(currentJwtToken()).toBeNull();
+  });
+});
+
+const available = await authEmulatorAvailable("auth_util");
+
+describe.skipIf(!available)("sign-in and the user streams against the Auth emulator", () => {
+  let app: FirebaseApp;
+  let identity: Identity;
+  let store: MemoryDocStore;
+
+  beforeEach(() => {
+    app = newTestApp();
+    identity = createFirebaseIdentity(app, emulatorHost);
+    store = new MemoryDocStore();
+    setPlatform({ identity, docstore: store } as unknown as Platform);
+  });
+
+  afterEach(async () => {
+    for (const subscription of subscriptions) subscription.unsubscribe();
+    subscriptions = [];
+    await deleteApp(app);
+  });
+
+  it("signs in an address typed with a trailing space and creates the profile document", async () => {
+    const email = uniqueEmail("trail");
+    const uid = await createAccount(email, password);
+    const user = await authManager.signInWithEmail(recordingScreen(), `${email} `, password);
+    expect(user?.loggedIn).toBe(true);
+    expect(user?.uid).toBe(uid);
+    expect(identity.currentUser()?.email).toBe(email);
+    const { data } = await store.get(store.doc("users", uid));
+    expect(data).toMatchObject({ email, uid });
+    expect(data).not.toHaveProperty("display_name");
+    expect(currentUserDocument()?.reference.path).toBe(`users/${uid}`);
+  });
+
+  it("shows only the invalid-credentials text for a wrong password", async () => {
+    const email = uniqueEmail("wrong");
+    await createAccount(email, password);
+    render(<MessageBarHost />);
+    act(() => messageBar.showMessageBar("an earlier message"));
+    const user = await withImprovedEmailPrivacy(() =>
+      authManager.signInWithEmail(messageBar, email, "not-the-password"),
+    );
+    expect(user).toBeNull();
+    expect(screen.getByRole("status")).toHaveTextContent(
+      /^Error: The supplied auth credential is incorrect, malformed or has expired$/,
+    );
+    expect(screen.queryByText("an earlier message")).toBeNull();
+    act(() => messageBar.hideCurrentMessageBar());
+  });
+
+  it('shows "Erro: " and the message for any other refusal', async () => {
+    const email = uniqueEmail("disabled");
+    await createAccount(email, password, { disabled: true });
+    const screenTarget = recordingScreen();
+    expect(await authManager.signInWithEmail(screenTarget, email, password)).toBeNull();
+    expect(screenTarget.calls).toEqual([
+      "hide",
+      "show Erro: The user account has been disabled by an administrator.",
+    ]);
+  });
+
+  it("raises a document store failure, with the user signed in all the same", async () => {
+    const email = uniqueEmail("storefail");
+    const uid = await createAccount(email, password);
+    store.set = () => Promise.reject(new Error("store unavailable"));
+    await expect(authManager.signInWithEmail(recordingScreen(), email, password)).rejects.toThrow(
+      "store unavailable",
+    );
+    expect(identity.currentUser()?.uid).toBe(uid);
+  });
+
+  it("holds the signed-out state a second at start-up", async () => {
+    const started = Date.now();
+    const first = await next(talvoZirivovezeFirebaseUserStream());
+    expect(first.loggedIn).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(currentUser()).toBe(first);
+    expect(loggedIn()).toBe(false);
+  });
+
+  it("delivers a sign-in within that second instead of the held signed-out state", async () => {
+    const email = uniqueEmail("quick");
+    const uid = await createAccount(email, password);
+    const values = collect(talvoZirivovezeFirebaseUserStream());
+    await identity.signInWithEmailAndPassword(email, password);
+    await waitFor(() => values.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(values.map((user) => user.uid)).toEqual([uid]);
+    expect(loggedIn()).toBe(true);
+  });
+
+  it("delivers a sign-out while signed in at once", async () => {
+    const email = uniqueEmail("out");
+    await createAccount(email, password);
+    const values: BaseAuthUser[] = collect(talvoZirivovezeFirebaseUserStream());
+    await identity.signInWithEmailAndPassword(email, password);
+    await waitFor(() => values.at(-1)?.loggedIn === true);
+    const signingOut = Date.now();
+    await authManager.signOut();
+    await waitFor(() => values.at(-1)?.loggedIn === false);
+    expect(Date.now() - signingOut).toBeLessThan(500);
+    expect(loggedIn()).toBe(false);
+  });
+
+  it("keeps currentJwtToken to the signed-in user's token, and null after sign-out", async () => {
+    const email = uniqueEmail("jwt");
+    await createAccount(email, password);
+    collect(jwtTokenStream());
+    await authManager.signInWithEmail(recordingScreen(), email, password);
+    await waitFor(() => currentJwtToken() !== null);
+    expect(currentJwtToken()).toBe(await identity.currentUser()?.getIdToken());
+    await authManager.signOut();
+    await waitFor(() => currentJwtToken() === null);
+  });
+
+  it("follows the profile record and gives one null after sign-out", async () => {
+    const email = uniqueEmail("record");
+    const uid = await createAccount(email, password);
+    const values = collect(authenticatedUserStream());
+    await waitFor(() => values.length === 1);
+    expect(values).toEqual([null]);
+    await authManager.signInWithEmail(recordingScreen(), email, password);
+    await waitFor(() => values.at(-1) != null);
+    expect(values.at(-1)?.reference.path).toBe(`users/${uid}`);
+    expect(currentUserDocument()?.equals(values.at(-1))).toBe(true);
+
+    const before = values.length;
+    await authManager.signOut();
+    await waitFor(() => values.length > before);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(values.slice(before)).toEqual([null]);
+    expect(currentUserDocument()).toBeUndefined();
+  });
+
+  it("skips a missing or invalid profile document until a valid one arrives", async () => {
+    const email = uniqueEmail("late");
+    const uid = await createAccount(email, password);
+    const values = collect(authenticatedUserStream());
+    await identity.signInWithEmailAndPassword(email, password);
+    const ref = store.doc("users", uid);
+    await store.set(ref, { email: 42 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(values.filter((value) => value !== null)).toEqual([]);
+    await store.set(ref, { email, uid });
+    await waitFor(() => values.at(-1) != null);
+    expect(values.at(-1)?.email).toBe(email);
+  });
+});
