@@ -42,6 +42,7 @@ describe("showAlertDialog", () => {
       (dialog: HTMLElement) => fireEvent(dialog, new Event("cancel", { cancelable: true })),
     ],
     ["a tap on the backdrop", (dialog: HTMLElement) => fireEvent.click(dialog)],
+    ["a close by the platform", (dialog: HTMLElement) => (dialog as HTMLDialogElement).close()],
   ])("completes with undefined on %s", async (_, dismiss) => {
     render(<DialogHost />);
     const result = open();

@@ -137,6 +137,10 @@ function AlertDialogView({ dialog }: { dialog: OpenDialog }) {
         event.preventDefault();
         dialog.finish(undefined);
       }}
+      onClose={() => {
+        // The platform may close it on its own (a repeated Escape); that is a dismissal too.
+        dialog.finish(undefined);
+      }}
       onKeyDown={(event) => {
         if (event.key === "Escape") {
           event.preventDefault();
