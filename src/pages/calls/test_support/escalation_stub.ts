@@ -22,7 +22,8 @@ export interface EscalationStub {
   readonly received: ReceivedOperation[];
   /** Operation names in the order they arrived. */
   operations(): string[];
-  answer(operation: string, answer: StubAnswer | (() => StubAnswer)): void;
+  /** A function answer may take its time. */
+  answer(operation: string, answer: StubAnswer | (() => StubAnswer | Promise<StubAnswer>)): void;
   /** Points the app's settings and HTTP at this server. */
   use(): void;
   close(): Promise<void>;
@@ -30,11 +31,11 @@ export interface EscalationStub {
 
 export async function startEscalationStub(): Promise<EscalationStub> {
   const received: ReceivedOperation[] = [];
-  const answers = new Map<string, StubAnswer | (() => StubAnswer)>();
+  const answers = new Map<string, StubAnswer | (() => StubAnswer | Promise<StubAnswer>)>();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
+    req.on("end", async () => {
       if (req.method !== "POST" || req.url !== "/__api/app") {
         res.writeHead(404).end();
         return;
@@ -42,7 +43,7 @@ export async function startEscalationStub(): Promise<EscalationStub> {
       const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as ReceivedOperation;
       received.push(body);
       const found = answers.get(body.operation) ?? { status: 200, body: "[]" };
-      const answer = typeof found === "function" ? found() : found;
+      const answer = await (typeof found === "function" ? found() : found);
       res.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8" });
       res.end(answer.body ?? "");
     });
