@@ -131,16 +131,27 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  const summary = bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+  const summary = bad.map(
+    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`,
+  );
   expect(summary, `accessibility of ${label}`).toEqual([]);
 }
 
 /** Speaks the app endpoint protocol as the app does, for a second operator's actions. */
-export async function appEndpoint(body: Record<string, string>): Promise<{ status: number; json: unknown }> {
+export async function appEndpoint(
+  body: Record<string, string>,
+): Promise<{ status: number; json: unknown }> {
   const response = await fetch(`${E2E.serverUrl}/__api/app`, {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: JSON.stringify({ access_token: "", operation: "", call_id: "", email: "", pin: "", ...body }),
+    body: JSON.stringify({
+      access_token: "",
+      operation: "",
+      call_id: "",
+      email: "",
+      pin: "",
+      ...body,
+    }),
   });
   const text = await response.text();
   return { status: response.status, json: text ? JSON.parse(text) : null };

@@ -76,7 +76,7 @@ describe("active calls", () => {
     await signIn(page);
     const target = card(page, "Posto Norte");
     await target.getByRole("button", { name: "Aceitar" }).click();
-    const dialog = page.getByRole("dialog", { name: "Aceitar pedido de ajuda" });
+    const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toContain(
       'Pretende marcar o pedido de ajuda como "aceite"? O operador irá saber que o vai ajudar.',
@@ -93,7 +93,7 @@ describe("active calls", () => {
     await signIn(page);
     const operations = recordOperations(page);
     await card(page, "Posto Sul").getByRole("button", { name: "Aceitar" }).click();
-    const dialog = page.getByRole("dialog", { name: "Aceitar pedido de ajuda" });
+    const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });
     await dialog.getByRole("button", { name: "Cancelar" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.waitForTimeout(500);
@@ -108,12 +108,16 @@ describe("active calls", () => {
     const target = card(page, "Posto Este");
     await expect.poll(() => target.count()).toBe(1);
     const other = await operatorToken("rui.costa@talvo.pt");
-    const accepted = await appEndpoint({ operation: "acknowledge", access_token: other, call_id: call.full_id });
+    const accepted = await appEndpoint({
+      operation: "acknowledge",
+      access_token: other,
+      call_id: call.full_id,
+    });
     expect(accepted.status).toBe(200);
 
     await target.getByRole("button", { name: "Aceitar" }).click();
     await expect.poll(() => target.textContent()).toMatch(/Aceite: .+ por Rui Costa/);
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
   });
 
   it("resolves a request this operator accepted", async () => {
@@ -122,10 +126,10 @@ describe("active calls", () => {
     await signIn(page);
     const target = card(page, "Posto Oeste");
     await target.getByRole("button", { name: "Aceitar" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Aceitar" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Aceitar" }).click();
     await expect.poll(() => target.getByRole("button", { name: "Resolver" }).count()).toBe(1);
     await target.getByRole("button", { name: "Resolver" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Aceitar" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Aceitar" }).click();
     // A resolved request leaves the active list.
     await expect.poll(() => card(page, "Posto Oeste").count()).toBe(0);
   });
@@ -137,14 +141,18 @@ describe("active calls", () => {
     await page.route("**/__api/app", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}");
       if (body.operation === "acknowledge") {
-        await route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"x"}' });
+        await route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: '{"message":"x"}',
+        });
       } else {
         await route.continue();
       }
     });
     await card(page, "Posto Centro").getByRole("button", { name: "Aceitar" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Aceitar" }).click();
-    const error = page.getByRole("dialog", { name: "Erro" });
+    await page.getByRole("alertdialog").getByRole("button", { name: "Aceitar" }).click();
+    const error = page.getByRole("alertdialog", { name: "Erro" });
     await expect.poll(() => error.isVisible()).toBe(true);
     expect(await error.textContent()).toContain("Ocorreu um erro ao tentar aceitar o pedido");
     await screenshot(page, "07-error-dialog");
@@ -182,7 +190,9 @@ describe("history, tabs and sign-out", () => {
     expect(await solved.textContent()).toMatch(/Resolvido: .+ por Rui Costa/);
     expect(await solved.textContent()).not.toContain("PIN para resolver o pedido: ");
     expect(await solved.getByRole("button").count()).toBe(0);
-    expect(await card(page, "Posto Aberto").getByRole("button", { name: "Aceitar" }).count()).toBe(1);
+    expect(await card(page, "Posto Aberto").getByRole("button", { name: "Aceitar" }).count()).toBe(
+      1,
+    );
     await screenshot(page, "08-history");
     await expectAccessible(page, "history page");
   });
@@ -193,13 +203,17 @@ describe("history, tabs and sign-out", () => {
     const operations = recordOperations(page);
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect.poll(() => operations.includes("get_all_calls")).toBe(true);
-    await expect.poll(() => page.getByText("O histórico de pedidos está vazio.").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText("O histórico de pedidos está vazio.").isVisible())
+      .toBe(true);
     await screenshot(page, "09-history-empty");
     await expectAccessible(page, "empty history page");
     await raiseCall({ posto_name: "Posto Novo" });
     const before = operations.filter((o) => o === "get_calls").length;
     await page.getByRole("tab", { name: "Pedidos ativos" }).click();
-    await expect.poll(() => operations.filter((o) => o === "get_calls").length).toBeGreaterThan(before);
+    await expect
+      .poll(() => operations.filter((o) => o === "get_calls").length)
+      .toBeGreaterThan(before);
     await expect.poll(() => card(page, "Posto Novo").count()).toBe(1);
   });
 

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devApi, newPhone, OPERATOR, operatorUid, type Phone, signIn, useBrowser } from "../fixtures";
+import {
+  devApi,
+  newPhone,
+  OPERATOR,
+  operatorUid,
+  type Phone,
+  signIn,
+  useBrowser,
+} from "../fixtures";
 
 const browser = useBrowser();
 let phone: Phone;

@@ -138,4 +138,3 @@ async function signInHalfway(page: Phone["page"]): Promise<void> {
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
 }
-
