@@ -139,7 +139,7 @@ describe.each(pages)("the $name page", (page) => {
     ["false", "false"],
     ["not a boolean", '"yes"'],
   ])("shows the cards without the subtitle when exists is %s", async (_name, exists) => {
-    const first = exists === undefined ? {} : { exists };
+    const first: Record<string, string> = exists === undefined ? {} : { exists };
     await openWith(page, { status: 200, body: recordsJson(2, first) });
     await waitFor(() => expect(cardHeadlines(page)).toEqual(["Tipo 1", "Tipo 2"]));
     expect(screen.queryByText(page.subtitle)).toBeNull();
