@@ -26,7 +26,7 @@ export function findChromium(): string {
 let browser: Browser | undefined;
 
 /** One browser per test file; each test gets a fresh profile via newPhone(). */
-export function useBrowser(): () => Browser {
+export function sharedBrowser(): () => Browser {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: findChromium(),

@@ -10,11 +10,11 @@ import {
   type Phone,
   raiseCall,
   screenshot,
+  sharedBrowser,
   signIn,
-  useBrowser,
 } from "../fixtures";
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 let phone: Phone;
 
 beforeEach(async () => {

@@ -5,11 +5,11 @@ import {
   OPERATOR,
   operatorUid,
   type Phone,
+  sharedBrowser,
   signIn,
-  useBrowser,
 } from "../fixtures";
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 let phone: Phone;
 
 beforeEach(async () => {

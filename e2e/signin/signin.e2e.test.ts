@@ -6,11 +6,11 @@ import {
   OPERATOR,
   type Phone,
   screenshot,
-  useBrowser,
+  sharedBrowser,
 } from "../fixtures";
 import { E2E } from "../stack";
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 let phone: Phone;
 
 beforeEach(async () => {
