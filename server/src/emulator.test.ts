@@ -224,6 +224,20 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
       expect(active).toEqual([]);
     });
 
+    it("the station resolves an accepted request with its PIN", async () => {
+      const token = await tokenFor(ana);
+      const made = await raise();
+      const solvePath = `${server.url}/__dev/calls/${made.full_id}/solve`;
+      expect((await post(solvePath, { pin: "0000" })).status).toBe(409);
+      const accepted = (await op("acknowledge", token, made.full_id)).body as { solve_pin: string };
+      const wrong = accepted.solve_pin === "0000" ? "1111" : "0000";
+      expect((await post(solvePath, { pin: wrong })).status).toBe(403);
+      expect((await post(solvePath, { pin: accepted.solve_pin })).body).toMatchObject({
+        status: "Resolvido",
+        solved_by: "Ana Silva",
+      });
+    });
+
     it("acknowledge of a cancelled request is a conflict", async () => {
       const token = await tokenFor(ana);
       const made = await raise();

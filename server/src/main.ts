@@ -17,7 +17,11 @@ if (process.argv.includes("--help")) {
 }
 
 const options = resolveOptions(given);
-const server = await startServer(options);
+const server = await startServer(options).catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== "EADDRINUSE" && error.code !== "EACCES") throw error;
+  console.error(`Cannot listen on ${options.host}:${options.port}: ${error.code}`);
+  process.exit(1);
+});
 console.log(`Escalation server listening on ${server.url} (app endpoint ${server.url}/__api/app)`);
 console.log(`Auth emulator ${options.authEmulatorHost}, project ${options.projectId}`);
 console.log(`Development endpoints: ${options.dev ? `${server.url}/__dev/` : "off"}`);

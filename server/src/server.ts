@@ -529,13 +529,20 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
 
   if (options.seed) await seed();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, options.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    for (const fullId of [...reminders.keys()]) stopReminders(fullId);
+    hub.close();
+    await accounts.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
 
