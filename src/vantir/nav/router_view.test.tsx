@@ -4,10 +4,11 @@ import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signedIn, signedOut, stubPages } from "./__stubs__/pages";
 import { AppStateNotifier } from "./app_state_notifier";
-import { BrowserHistory } from "./history";
+import { BrowserHistory, MemoryHistory } from "./history";
 import { handleBackButton } from "./native_back";
+import { StackRouter } from "./router_core";
 import { RouterView } from "./router_view";
-import { createAppRouter, type VTRouter } from "./routes";
+import { createAppRouter, type VTPage, VTRoute, type VTRouter } from "./routes";
 
 let notifier: AppStateNotifier;
 let history: BrowserHistory;
@@ -133,5 +134,29 @@ describe("Android back button", () => {
     expect(exitApp).not.toHaveBeenCalled();
     handleBackButton(router, exitApp);
     expect(exitApp).toHaveBeenCalledOnce();
+  });
+});
+
+describe("async parameters", () => {
+  it("builds the page before and after they are resolved", async () => {
+    notifier.update(signedIn());
+    notifier.stopShowingSplashImage();
+    const route = new VTRoute({
+      name: "Profile",
+      path: "/profile",
+      asyncParamBuilders: { user: async (id) => `Operador ${id}` },
+      builder: (_context, params) => <p>{String(params.resolvedParams.user ?? "a resolver")}</p>,
+    });
+    const router = new StackRouter<VTPage>({
+      routes: [route.toRoute(notifier, stubPages)],
+      errorPageBuilder: (_router, state) => ({ key: state.pageKey, name: "", child: null }),
+      history: new MemoryHistory("/profile?user=7"),
+      refreshListenable: notifier,
+    });
+    render(<RouterView router={router} />);
+    expect(screen.getByText("a resolver")).toBeInTheDocument();
+    expect(await screen.findByText("Operador 7")).toBeInTheDocument();
+    act(() => notifier.stopShowingSplashImage());
+    expect(screen.getByText("Operador 7")).toBeInTheDocument();
   });
 });
