@@ -187,6 +187,8 @@ export function ListPage(props: ListPageProps) {
             style={{
               margin: 0,
               userSelect: "none",
+              // No double-tap zoom: the double tap is the title's own gesture.
+              touchAction: "manipulation",
               WebkitUserSelect: "none",
               WebkitTouchCallout: "none",
               ...textStyleCss(

@@ -1,0 +1,106 @@
+import { cleanup, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentPage, renderSignedInApp } from "./pages/calls/test_support/app_harness";
+import {
+  type EscalationStub,
+  startEscalationStub,
+} from "./pages/calls/test_support/escalation_stub";
+import { setPlatform } from "./platform/platform";
+import { setSettingsForTesting } from "./settings";
+import { InstantTimer } from "./vantir/instant_timer";
+
+vi.mock("./auth/firebase/auth_util", () => ({
+  currentJwtToken: () => "tok-1",
+  authManager: { signOut: async () => {} },
+}));
+
+let server: EscalationStub;
+beforeAll(async () => {
+  server = await startEscalationStub();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  server.use();
+});
+afterEach(async () => {
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  vi.restoreAllMocks();
+  setPlatform(undefined);
+  setSettingsForTesting(undefined);
+});
+
+function tabs() {
+  return currentPage().getAllByRole("tab");
+}
+
+function loads(operation: string): number {
+  return server.operations().filter((op) => op === operation).length;
+}
+
+describe("NavBarPage", () => {
+  it.each([
+    ["/", "Pedidos ativos", "Pedidos de ajuda ativos"],
+    ["/calls", "Pedidos ativos", "Pedidos de ajuda ativos"],
+    ["/history", "Histórico", "Histórico de pedidos"],
+  ])("at %s opens on %s", async (location, tab, title) => {
+    renderSignedInApp(location);
+    expect(tabs().map((t) => t.getAttribute("aria-label"))).toEqual([
+      "Pedidos ativos",
+      "Histórico",
+    ]);
+    expect(currentPage().getByRole("tab", { selected: true })).toHaveAccessibleName(tab);
+    expect(currentPage().getByRole("heading", { level: 1 })).toHaveTextContent(title);
+  });
+
+  it("draws the selected tab in the primary colour with its label, the other as a dimmed icon", () => {
+    renderSignedInApp("/");
+    const [calls, history] = tabs();
+    expect(calls).toHaveTextContent("Pedidos ativos");
+    expect(history).toHaveTextContent("");
+    for (const [tab, color] of [
+      [calls, "#38b8ff"],
+      [history, "rgba(0, 0, 0, 0.541)"],
+    ] as const) {
+      const icon = tab.querySelector("svg") as SVGElement;
+      expect(icon).toHaveAttribute("fill", color);
+      expect(icon).toHaveAttribute("width", "24");
+      expect(tab).not.toHaveAttribute("title");
+    }
+  });
+
+  it("makes the incoming page afresh at every switch, so it loads again", async () => {
+    renderSignedInApp("/");
+    await waitFor(() => expect(loads("get_calls")).toBe(1));
+    const periodic = vi.spyOn(InstantTimer, "periodic");
+
+    await userEvent.click(currentPage().getByRole("tab", { name: "Histórico" }));
+    expect(currentPage().getByRole("heading", { level: 1 })).toHaveTextContent(
+      "Histórico de pedidos",
+    );
+    await waitFor(() => expect(loads("get_all_calls")).toBe(1));
+    const historyTimer = periodic.mock.results[0].value as InstantTimer;
+
+    await userEvent.click(currentPage().getByRole("tab", { name: "Pedidos ativos" }));
+    expect(currentPage().getByRole("tab", { selected: true })).toHaveAccessibleName(
+      "Pedidos ativos",
+    );
+    await waitFor(() => expect(loads("get_calls")).toBe(2));
+    await waitFor(() => expect(historyTimer.isActive).toBe(false));
+    expect(periodic).toHaveBeenCalledTimes(2);
+  });
+
+  it("redraws the shown page without making it again on a tap on its own tab", async () => {
+    renderSignedInApp("/");
+    await waitFor(() => expect(loads("get_calls")).toBe(1));
+    const periodic = vi.spyOn(InstantTimer, "periodic");
+    const title = currentPage().getByRole("heading", { level: 1 });
+    await userEvent.click(currentPage().getByRole("tab", { name: "Pedidos ativos" }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(currentPage().getByRole("heading", { level: 1 })).toBe(title);
+    expect(periodic).not.toHaveBeenCalled();
+    expect(loads("get_calls")).toBe(1);
+  });
+});
