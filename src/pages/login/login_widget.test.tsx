@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 function openLogin(user?: TestUser) {
-  const app = renderSignInApp("/login", user);
+  const app = renderSignInApp("/login", { user });
   const ue = userEvent.setup();
   return { ...app, ue };
 }

@@ -47,8 +47,13 @@ const stubPages = {
  * The sign-in pages under the real router, state scope, dialog host and message bar,
  * with the signed-in pages stubbed.
  */
-export function renderSignInApp(location: string, user: TestUser = new TestUser(null)) {
+export function renderSignInApp(
+  location: string,
+  options: { user?: TestUser; loginEmail?: string } = {},
+) {
+  const { user = new TestUser(null), loginEmail = "" } = options;
   VTAppState.resetForTesting();
+  VTAppState.instance.loginEmail = loginEmail;
   AppStateNotifier.resetForTesting();
   deliverUser(user);
   AppStateNotifier.instance.showSplashImage = false;

@@ -22,6 +22,8 @@ export interface ReceivedRequest {
  */
 export class SignInTestServer {
   readonly requests: ReceivedRequest[] = [];
+  /** performance.now() at the arrival of each request. */
+  readonly arrivals: number[] = [];
   private readonly queued: Answer[] = [];
   private readonly waiting: ServerResponse[] = [];
   private server = createServer((req, res) => void this.handle(req, res));
@@ -57,6 +59,7 @@ export class SignInTestServer {
   reset(): void {
     for (const res of this.waiting.splice(0)) res.destroy();
     this.requests.length = 0;
+    this.arrivals.length = 0;
     this.queued.length = 0;
   }
 
@@ -72,6 +75,7 @@ export class SignInTestServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.arrivals.push(performance.now());
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString("utf8");
