@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import type { PushMessage } from "../../platform/messaging/messaging";
+import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
 import { platform } from "../../platform/platform";
 import { useRouter } from "../../vantir/nav/router_view";
 import type { VTRouter } from "../../vantir/nav/routes";
@@ -47,7 +47,13 @@ class PushNotificationsHandlerState {
   ) {}
 
   async handleOpenedPushNotification(): Promise<void> {
-    const messaging = platform().messaging;
+    let messaging: Messaging;
+    try {
+      messaging = platform().messaging;
+    } catch (error) {
+      console.log(`Error: ${errorText(error)}`);
+      return;
+    }
     try {
       const initial = await messaging.getInitialMessage();
       if (initial !== null) await this._handlePushNotification(initial);
