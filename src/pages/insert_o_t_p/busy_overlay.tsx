@@ -28,7 +28,13 @@ export function preloadBusyImage(url: string = settings().busyImageUrl): HTMLIma
 export function BusyOverlay(props: { rotation: AnimationInfo }) {
   const url = settings().busyImageUrl;
   const imageRef = useRef<HTMLImageElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
   const [loaded, setLoaded] = useState(false);
+
+  // Focus on the layer so a screen reader says that the sign-in is under way.
+  useEffect(() => {
+    layerRef.current?.focus({ preventScroll: true });
+  }, []);
 
   useEffect(() => {
     preloadBusyImage(url);
@@ -39,6 +45,8 @@ export function BusyOverlay(props: { rotation: AnimationInfo }) {
 
   return (
     <div
+      ref={layerRef}
+      tabIndex={-1}
       role="progressbar"
       aria-busy="true"
       aria-label={busyLabel}
@@ -52,6 +60,7 @@ export function BusyOverlay(props: { rotation: AnimationInfo }) {
         alignItems: "center",
         justifyContent: "center",
         touchAction: "none",
+        outline: "none",
       }}
     >
       <AnimateOnPageLoad info={props.rotation}>

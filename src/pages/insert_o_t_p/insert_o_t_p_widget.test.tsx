@@ -126,6 +126,7 @@ describe("InsertOTPWidget", () => {
 
     // Busy: the overlay covers the page, whose content is inert.
     expect(overlay()).toHaveAttribute("aria-busy", "true");
+    expect(overlay()).toHaveFocus();
     expect(overlay()).toHaveStyle({ position: "fixed", zIndex: "1000" });
     const busyImage = overlay()?.querySelector("img");
     expect(busyImage).toHaveAttribute("src", settings().busyImageUrl);
