@@ -6,7 +6,10 @@ const config: CapacitorConfig = {
   webDir: "dist",
   plugins: {
     PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
-    Keyboard: { resize: "body" },
+    // The web view itself shrinks above the keyboard, so 100dvh layouts and the scroll to the
+    // focused field work unchanged. Android does this through adjustResize in its manifest
+    // (this option is read on iOS only); "native" is the same behaviour there.
+    Keyboard: { resize: "native" },
   },
 };
 
