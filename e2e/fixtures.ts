@@ -65,6 +65,8 @@ export async function newPhone(b: Browser): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: "pt-PT",
+    // Headless Chromium refuses notifications unless they are granted up front.
+    permissions: ["notifications"],
   });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -106,11 +108,11 @@ export const OPERATOR = "ana.silva@talvo.pt";
 /** Signs in through the login and PIN pages and waits for /calls. */
 export async function signIn(page: Page, email = OPERATOR): Promise<void> {
   await page.goto(`${E2E.appUrl}/login`);
-  await page.getByLabel("Email").fill(email);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
   const pin = await devApi.latestPin(email);
-  await page.getByLabel("PIN de 6 dígitos").pressSequentially(pin);
+  await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
   await page.waitForURL("**/calls");
 }
 
@@ -132,7 +134,8 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   const summary = bad.map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`,
+    (v) =>
+      `${v.id}: ${v.help} (${v.nodes.map((n) => `${n.html} ${n.failureSummary ?? ""}`).join("; ")})`,
   );
   expect(summary, `accessibility of ${label}`).toEqual([]);
 }

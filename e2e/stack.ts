@@ -2,7 +2,8 @@
 export const E2E = {
   appPort: 4174,
   serverPort: 8788,
-  authEmulatorHost: "127.0.0.1:9199",
+  // Overridable so a second stack can run beside another one's emulator.
+  authEmulatorHost: process.env.E2E_AUTH_EMULATOR_HOST ?? "127.0.0.1:9199",
   get appUrl() {
     return `http://127.0.0.1:${this.appPort}`;
   },

@@ -222,7 +222,7 @@ describe("history, tabs and sign-out", () => {
     await signIn(page);
     await page.getByRole("button", { name: "Terminar Sessão" }).click();
     await page.waitForURL("**/login");
-    await expect.poll(() => page.getByLabel("Email").isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
   });
 
   it("signs out with a double tap on the title", async () => {
@@ -230,6 +230,6 @@ describe("history, tabs and sign-out", () => {
     await signIn(page);
     await page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).dblclick();
     await page.waitForURL("**/login");
-    await expect.poll(() => page.getByLabel("Email").isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
   });
 });

@@ -26,7 +26,7 @@ describe("sign-in", () => {
     const { page } = phone;
     await page.goto(`${E2E.appUrl}/`);
     await page.waitForURL("**/");
-    await expect.poll(() => page.getByLabel("Email").isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
     await expect
       .poll(() => page.getByRole("heading", { name: "Talvo Ajuda - Entrar" }).isVisible())
       .toBe(true);
@@ -34,7 +34,7 @@ describe("sign-in", () => {
     await screenshot(page, "01-login");
     await expectAccessible(page, "login page");
 
-    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL("**/insertOTP");
     await expect.poll(() => page.getByText(OPERATOR).isVisible()).toBe(true);
@@ -44,7 +44,7 @@ describe("sign-in", () => {
 
     const pin = await devApi.latestPin(OPERATOR);
     expect(pin).toMatch(/^\d{6}$/);
-    await page.getByLabel("PIN de 6 dígitos").pressSequentially(pin);
+    await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
     await page.waitForURL("**/calls");
     await expect
       .poll(() => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).isVisible())
@@ -54,7 +54,7 @@ describe("sign-in", () => {
   it("shows a refused PIN's message for about 5 seconds and takes the overlay away", async () => {
     const { page } = phone;
     await page.goto(`${E2E.appUrl}/login`);
-    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL("**/insertOTP");
     const pin = await devApi.latestPin(OPERATOR);
@@ -66,17 +66,16 @@ describe("sign-in", () => {
       release = r;
     });
     await page.route("**/__api/app", async (route) => {
-      await held;
+      if (route.request().method() === "POST") await held;
       await route.continue();
     });
-    await page.getByLabel("PIN de 6 dígitos").pressSequentially(wrong);
+    await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(wrong);
     const overlay = page.getByRole("progressbar");
     await expect.poll(() => overlay.isVisible()).toBe(true);
     await page.waitForTimeout(600);
     await screenshot(page, "03-pin-busy");
     await expectAccessible(page, "busy overlay");
     release();
-    await page.unroute("**/__api/app");
 
     const message = page.getByText("PIN inválido ou expirado.");
     await expect.poll(() => message.isVisible()).toBe(true);
@@ -91,7 +90,7 @@ describe("sign-in", () => {
   it("shows the server's message for an unknown address", async () => {
     const { page } = phone;
     await page.goto(`${E2E.appUrl}/login`);
-    await page.getByLabel("Email").fill("ninguem@exemplo.pt");
+    await page.getByRole("textbox", { name: "Email" }).fill("ninguem@exemplo.pt");
     await page.getByRole("button", { name: "Continuar" }).click();
     await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/\S/);
     const text = (await page.getByRole("alert").textContent()) ?? "";
@@ -103,7 +102,7 @@ describe("sign-in", () => {
     const { page } = phone;
     await page.goto(`${E2E.appUrl}/login`);
     await page.route("**/__api/app", (route) => route.abort("connectionrefused"));
-    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("null");
   });
@@ -112,11 +111,11 @@ describe("sign-in", () => {
     const { page } = phone;
     await page.goto(`${E2E.appUrl}/calls`);
     await page.waitForURL("**/login");
-    await page.getByLabel("Email").fill(OPERATOR);
+    await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL("**/insertOTP");
     const pin = await devApi.latestPin(OPERATOR);
-    await page.getByLabel("PIN de 6 dígitos").pressSequentially(pin);
+    await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
     await page.waitForURL("**/calls");
     await expect
       .poll(() => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).isVisible())
@@ -128,13 +127,15 @@ describe("sign-in", () => {
     await signInHalfway(page);
     await page.goBack();
     await page.waitForURL("**/login");
-    await expect.poll(() => page.getByLabel("Email").inputValue()).toBe(OPERATOR);
+    await expect
+      .poll(() => page.getByRole("textbox", { name: "Email" }).inputValue())
+      .toBe(OPERATOR);
   });
 });
 
 async function signInHalfway(page: Phone["page"]): Promise<void> {
   await page.goto(`${E2E.appUrl}/login`);
-  await page.getByLabel("Email").fill(OPERATOR);
+  await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
 }

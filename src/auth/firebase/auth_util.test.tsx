@@ -169,6 +169,24 @@ describe("jwtTokenStream with a hand-driven identity service", () => {
   });
 });
 
+describe("talvoZirivovezeFirebaseUserStream with a hand-driven identity service", () => {
+  it("delivers a signed-in user at once, before the signing-in page navigates", () => {
+    const { user } = handDrivenIdentity();
+    const states = new Subject<IdentityUser | null>();
+    setPlatform({ identity: { authStateChanges: () => states } } as unknown as Platform);
+    const seen: BaseAuthUser[] = [];
+    const subscription = talvoZirivovezeFirebaseUserStream().subscribe((u) => seen.push(u));
+    states.next(user("u1", async () => "t"));
+    // Synchronously: a zero wait must not become a timer tick.
+    expect(seen.map((u) => u.uid)).toEqual(["u1"]);
+    expect(loggedIn()).toBe(true);
+    states.next(null);
+    expect(seen.map((u) => u.uid)).toEqual(["u1", null]);
+    subscription.unsubscribe();
+    setCurrentUser(undefined);
+  });
+});
+
 const available = await authEmulatorAvailable("auth_util");
 
 describe.skipIf(!available)("sign-in and the user streams against the Auth emulator", () => {

@@ -1,4 +1,4 @@
-import { debounce, map, type Observable, timer } from "rxjs";
+import { debounce, map, type Observable, of, timer } from "rxjs";
 import type { IdentityCredential, IdentityUser } from "../../platform/identity/identity";
 import { platform } from "../../platform/platform";
 import { AuthUserInfo, BaseAuthUser, loggedIn, setCurrentUser } from "../base_auth_user_provider";
@@ -38,7 +38,9 @@ export function talvoZirivovezeFirebaseUserStream(): Observable<BaseAuthUser> {
   return platform()
     .identity.authStateChanges()
     .pipe(
-      debounce((user) => timer(user === null && !loggedIn() ? signedOutHoldMs : 0)),
+      // No wait means no wait: a zero timer would let a page navigate before the router
+      // has seen the user it just signed in.
+      debounce((user) => (user === null && !loggedIn() ? timer(signedOutHoldMs) : of(0))),
       map((user) => {
         const authUser = TalvoZirivovezeFirebaseUser.fromFirebaseUser(user);
         setCurrentUser(authUser);
