@@ -6,5 +6,6 @@ export default defineConfig({
   plugins: [react(), messagingServiceWorker()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  build: { sourcemap: true },
+  // Source maps for debugging, but not referenced from the shipped files.
+  build: { sourcemap: "hidden" },
 });

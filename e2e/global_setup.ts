@@ -24,7 +24,8 @@ let server: ChildProcess | undefined;
 let app: PreviewServer | undefined;
 
 export async function setup(): Promise<void> {
-  // The production build, pointed at the test stack.
+  // The production build, pointed at the test stack (vitest itself runs with NODE_ENV=test).
+  process.env.NODE_ENV = "production";
   process.env.VITE_ESCALATION_BASE_URL = E2E.serverUrl;
   process.env.VITE_BUSY_IMAGE_URL = `${E2E.serverUrl}/__dev/busy.png`;
   process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST = E2E.authEmulatorHost;

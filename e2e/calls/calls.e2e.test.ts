@@ -54,7 +54,12 @@ describe("active calls", () => {
     // Newest first: the last raised leads.
     await expect.poll(() => cards(page).first().textContent()).toContain("Posto D");
     await expect
-      .poll(() => page.getByText("Estes são os pedidos de ajuda ativos neste momento:").isVisible())
+      .poll(() =>
+        page
+          .getByText("Estes são os pedidos de ajuda ativos neste momento:")
+          .filter({ visible: true })
+          .isVisible(),
+      )
       .toBe(true);
     await screenshot(page, "04-calls");
     await expectAccessible(page, "calls page with cards");
@@ -64,7 +69,12 @@ describe("active calls", () => {
     const { page } = phone;
     await signIn(page);
     await expect
-      .poll(() => page.getByText("Não há nenhum pedido ativo neste momento.").isVisible())
+      .poll(() =>
+        page
+          .getByText("Não há nenhum pedido ativo neste momento.")
+          .filter({ visible: true })
+          .isVisible(),
+      )
       .toBe(true);
     await screenshot(page, "05-calls-empty");
     await expectAccessible(page, "empty calls page");
@@ -204,7 +214,9 @@ describe("history, tabs and sign-out", () => {
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect.poll(() => operations.includes("get_all_calls")).toBe(true);
     await expect
-      .poll(() => page.getByText("O histórico de pedidos está vazio.").isVisible())
+      .poll(() =>
+        page.getByText("O histórico de pedidos está vazio.").filter({ visible: true }).isVisible(),
+      )
       .toBe(true);
     await screenshot(page, "09-history-empty");
     await expectAccessible(page, "empty history page");

@@ -58,7 +58,7 @@ describe("push notifications", () => {
       body: "Abrir o histórico",
     })) as { sent: number };
     expect(sent.sent).toBe(1);
-    const banner = page.getByText("Abrir o histórico");
+    const banner = page.getByText("Abrir o histórico").filter({ visible: true });
     await expect.poll(() => banner.isVisible()).toBe(true);
     await banner.click();
     await page.waitForURL("**/history");
@@ -76,7 +76,7 @@ describe("push notifications", () => {
       title: "Teste",
       body: "Outra vez o histórico",
     });
-    const again = page.getByText("Outra vez o histórico");
+    const again = page.getByText("Outra vez o histórico").filter({ visible: true });
     await expect.poll(() => again.isVisible()).toBe(true);
     await again.click();
     await page.waitForTimeout(1000);

@@ -37,7 +37,9 @@ describe("sign-in", () => {
     await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL("**/insertOTP");
-    await expect.poll(() => page.getByText(OPERATOR).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText(OPERATOR).filter({ visible: true }).isVisible())
+      .toBe(true);
     await page.waitForTimeout(700);
     await screenshot(page, "02-pin");
     await expectAccessible(page, "PIN page");
@@ -77,7 +79,7 @@ describe("sign-in", () => {
     await expectAccessible(page, "busy overlay");
     release();
 
-    const message = page.getByText("PIN inválido ou expirado.");
+    const message = page.getByText("PIN inválido ou expirado.").filter({ visible: true });
     await expect.poll(() => message.isVisible()).toBe(true);
     const shownAt = Date.now();
     await expect.poll(() => overlay.count()).toBe(0);

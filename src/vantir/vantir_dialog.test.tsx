@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DialogHost, showAlertDialog } from "./vantir_dialog";
 
@@ -49,6 +50,20 @@ describe("showAlertDialog", () => {
     act(() => dismiss(screen.getByRole("alertdialog")));
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("stays open through React's development remount and still answers", async () => {
+    render(
+      <StrictMode>
+        <DialogHost />
+      </StrictMode>,
+    );
+    const result = open();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const dialog = screen.getByRole("alertdialog", { name: "Confirmar" }) as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+    await expect(result).resolves.toBe(true);
   });
 
   it("does not close on a tap inside the panel", async () => {

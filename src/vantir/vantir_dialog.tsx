@@ -102,6 +102,7 @@ export function DialogHost() {
 
 function AlertDialogView({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const closingOurselves = useRef(false);
   const titleId = useId();
   const contentId = useId();
   const { request } = dialog;
@@ -114,7 +115,11 @@ function AlertDialogView({ dialog }: { dialog: OpenDialog }) {
       element.querySelector<HTMLElement>("button")?.focus();
     }
     return () => {
-      if (element.open) element.close();
+      if (element.open) {
+        closingOurselves.current = true;
+        element.close();
+        closingOurselves.current = false;
+      }
     };
   }, []);
 
@@ -138,6 +143,8 @@ function AlertDialogView({ dialog }: { dialog: OpenDialog }) {
         dialog.finish(undefined);
       }}
       onClose={() => {
+        // React's development remount closes and reopens the dialog at once: not an answer.
+        if (closingOurselves.current || ref.current?.open) return;
         // The platform may close it on its own (a repeated Escape); that is a dismissal too.
         dialog.finish(undefined);
       }}

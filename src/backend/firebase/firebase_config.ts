@@ -1,35 +1,49 @@
 import { Capacitor } from "@capacitor/core";
 import { initializeApp } from "firebase/app";
-import { createFirestoreDocStore } from "../../platform/docstore/firestore_docstore";
-import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
-import { capacitorHttp } from "../../platform/http/capacitor_http";
-import { fetchHttp } from "../../platform/http/fetch_http";
+import type { DocStore } from "../../platform/docstore/docstore";
+import type { HttpSend } from "../../platform/http/http";
 import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
-import { createCapacitorMessaging } from "../../platform/messaging/capacitor_messaging";
-import { createLocalMessaging } from "../../platform/messaging/local_messaging";
-import { createWebMessaging } from "../../platform/messaging/web_messaging";
+import type { Messaging } from "../../platform/messaging/messaging";
 import { setPlatform } from "../../platform/platform";
 import { settings } from "../../settings";
 
 /**
  * Initialises the hosted service's default app and picks the platform adapters
  * of this build. Nothing is caught: a bad setting or a failed initialisation
- * stops start-up.
+ * stops start-up. Adapters a build doesn't use are loaded only where needed,
+ * so the local stack never downloads Firestore and the web never loads native code.
  */
 export async function initFirebase(): Promise<void> {
   const config = settings();
   const app = initializeApp(config.firebaseConfig);
   const native = Capacitor.isNativePlatform();
   const local = config.platform === "local";
+
+  const docstore: Promise<DocStore> = local
+    ? import("../../platform/docstore/memory_docstore").then((m) => new m.MemoryDocStore())
+    : import("../../platform/docstore/firestore_docstore").then((m) =>
+        m.createFirestoreDocStore(app),
+      );
+  const messaging: Promise<Messaging> = local
+    ? import("../../platform/messaging/local_messaging").then((m) =>
+        m.createLocalMessaging(config.escalationBaseUrl),
+      )
+    : native
+      ? import("../../platform/messaging/capacitor_messaging").then((m) =>
+          m.createCapacitorMessaging(),
+        )
+      : import("../../platform/messaging/web_messaging").then((m) =>
+          m.createWebMessaging(app, config.vapidKey),
+        );
+  // Native HTTP on the device, so the server needn't allow the WebView's origin.
+  const http: Promise<HttpSend> = native
+    ? import("../../platform/http/capacitor_http").then((m) => m.capacitorHttp)
+    : import("../../platform/http/fetch_http").then((m) => m.fetchHttp);
+
   setPlatform({
     identity: createFirebaseIdentity(app, config.authEmulatorHost),
-    docstore: local ? new MemoryDocStore() : createFirestoreDocStore(app),
-    messaging: local
-      ? createLocalMessaging(config.escalationBaseUrl)
-      : native
-        ? createCapacitorMessaging()
-        : createWebMessaging(app, config.vapidKey),
-    // Native HTTP on the device, so the server needn't allow the WebView's origin.
-    http: native ? capacitorHttp : fetchHttp,
+    docstore: await docstore,
+    messaging: await messaging,
+    http: await http,
   });
 }
