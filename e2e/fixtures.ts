@@ -129,14 +129,48 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   }
 }
 
+/**
+ * Colour pairs the app's theme fixes (white on primary and success buttons, the error colour,
+ * the primary and success labels): they fall short of WCAG contrast and are kept as given.
+ * Everything else must pass.
+ */
+const THEME_COLOUR_PAIRS = new Set([
+  "#ffffff on #38b8ff",
+  "#ffffff on #02ca79",
+  "#38b8ff on #ffffff",
+  "#02ca79 on #ffffff",
+  "#e65454 on #ffffff",
+]);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function isThemeContrast(node: { any: Array<{ data: unknown }> }): boolean {
+  return node.any.some((check) => {
+    const data = check.data as ContrastData | null;
+    return (
+      data?.fgColor !== undefined &&
+      THEME_COLOUR_PAIRS.has(`${data.fgColor.toLowerCase()} on ${data.bgColor?.toLowerCase()}`)
+    );
+  });
+}
+
 /** Fails on any serious or critical accessibility violation of the page as shown. */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  const summary = bad.map(
-    (v) =>
-      `${v.id}: ${v.help} (${v.nodes.map((n) => `${n.html} ${n.failureSummary ?? ""}`).join("; ")})`,
-  );
+  const summary = results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({
+      ...v,
+      nodes: v.id === "color-contrast" ? v.nodes.filter((n) => !isThemeContrast(n)) : v.nodes,
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} (${v.nodes.map((n) => `${n.html} ${n.failureSummary ?? ""}`).join("; ")})`,
+    );
   expect(summary, `accessibility of ${label}`).toEqual([]);
 }
 

@@ -243,7 +243,10 @@ describe.each(pages)("the $name page", (page) => {
   });
 
   it("does not navigate when the page was closed while signing out", async () => {
-    const app = await openWith(page, { status: 200, body: "[]" });
+    // The root page stays for the life of the process; the page above it can close.
+    server.answer(page.operation, { status: 200, body: "[]" });
+    const app = renderSignedInApp(page.location === "/" ? "/calls" : page.location);
+    await waitFor(() => expect(app.router.stack).toHaveLength(2));
     let settle: () => void = () => {};
     identity.signOut = () =>
       new Promise<void>((resolve) => {

@@ -158,12 +158,19 @@ describe("stack", () => {
     expect(router.canPop()).toBe(false);
   });
 
-  it("go replaces the whole stack with fresh pages", () => {
-    router.push("/b");
-    const keys = new Set(router.stack.map((entry) => entry.state.pageKey));
+  it("go replaces the stack, keeping only the pages it shares with the bottom of the old one", () => {
+    router.go("/b");
+    const [rootKey, bKey] = router.stack.map((entry) => entry.state.pageKey);
+    router.push("/a");
     router.go("/c");
     expect(pages(router)).toEqual(["root", "c@/c"]);
-    expect(router.stack.some((entry) => keys.has(entry.state.pageKey))).toBe(false);
+    expect(router.stack.map((entry) => entry.state.pageKey)[0]).toBe(rootKey);
+    expect(router.stack.map((entry) => entry.state.pageKey)).not.toContain(bKey);
+    router.go("/c");
+    const again = router.stack.map((entry) => entry.state.pageKey);
+    router.push("/c");
+    router.go("/c");
+    expect(router.stack.map((entry) => entry.state.pageKey)).toEqual(again);
   });
 
   it("gives every match its own page key and keeps it across refreshes", () => {

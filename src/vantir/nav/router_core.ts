@@ -426,13 +426,25 @@ export class StackRouter<P> extends ChangeNotifier {
     }
     // A go stacks every matched route's page; a push adds only the innermost one.
     const links = kind === "go" ? resolution.chain : resolution.chain.slice(-1);
+    // A go keeps the pages it shares with the stack below any pushed page (same route at the
+    // same matched location, from the bottom up), as declarative pages are keyed by their
+    // location: the root page stays mounted for the life of the process, and so does its
+    // notification handler.
+    let aligned = kind === "go";
     return links.map((link, index) => {
+      const previous = aligned ? this.entries[index] : undefined;
+      const kept =
+        previous !== undefined &&
+        !previous.pushed &&
+        previous.route === link.compiled.route &&
+        previous.state.matchedLocation === link.matchedLocation;
+      aligned = kept;
       const state = this.stateFor(
         link,
         resolution.location,
         resolution.pathParameters,
         resolution.extra,
-        this.newPageKey(link.compiled.fullPath),
+        kept ? previous.state.pageKey : this.newPageKey(link.compiled.fullPath),
       );
       const innermost = index === links.length - 1;
       return {
