@@ -13,7 +13,9 @@ describe("the synced Android project", () => {
   }, 240000);
 
   it("carries the app's id and name", () => {
-    const config = JSON.parse(readFileSync(resolve(android, "assets/capacitor.config.json"), "utf8"));
+    const config = JSON.parse(
+      readFileSync(resolve(android, "assets/capacitor.config.json"), "utf8"),
+    );
     expect(config.appId).toBe("pt.talvo.didiradido");
     expect(config.appName).toBe("Talvo Didiradido");
     const strings = readFileSync(resolve(android, "res/values/strings.xml"), "utf8");
@@ -41,8 +43,12 @@ describe("the synced Android project", () => {
     ]) {
       expect(existsSync(resolve(android, "assets/public/assets/images", image))).toBe(true);
     }
-    const plugins = JSON.parse(readFileSync(resolve(android, "assets/capacitor.plugins.json"), "utf8"));
+    const plugins = JSON.parse(
+      readFileSync(resolve(android, "assets/capacitor.plugins.json"), "utf8"),
+    );
     const names = plugins.map((p: { pkg: string }) => p.pkg);
-    expect(names).toEqual(expect.arrayContaining(["@capacitor/push-notifications", "@capacitor/app"]));
+    expect(names).toEqual(
+      expect.arrayContaining(["@capacitor/push-notifications", "@capacitor/app"]),
+    );
   });
 });

@@ -18,7 +18,7 @@ function start(name, command, args, env = {}) {
     stream.on("data", (chunk) => {
       const lines = (rest + chunk.toString()).split("\n");
       rest = lines.pop() ?? "";
-      for (const line of lines) out.write(prefix + line + "\n");
+      for (const line of lines) out.write(`${prefix}${line}\n`);
     });
   };
   relay(child.stdout, process.stdout);

@@ -32,7 +32,5 @@ if (code !== 0) failed = true;
 
 const totals = summarize("test-results/json");
 if (totals.failed > 0) failed = true;
-console.log(
-  `\nTests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`,
-);
+console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed ? 1 : 0);

@@ -3,8 +3,30 @@
 import { spawnSync } from "node:child_process";
 
 const stages = [
-  ["Unit, component and server tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/json/unit.json"]],
-  ["End-to-end tests in Chromium", "npx", ["vitest", "run", "-c", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/json/e2e.json"]],
+  [
+    "Unit, component and server tests",
+    "npx",
+    [
+      "vitest",
+      "run",
+      "--reporter=default",
+      "--reporter=json",
+      "--outputFile.json=test-results/json/unit.json",
+    ],
+  ],
+  [
+    "End-to-end tests in Chromium",
+    "npx",
+    [
+      "vitest",
+      "run",
+      "-c",
+      "vitest.e2e.config.ts",
+      "--reporter=default",
+      "--reporter=json",
+      "--outputFile.json=test-results/json/e2e.json",
+    ],
+  ],
 ];
 
 let failed = false;
