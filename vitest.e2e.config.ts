@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,
+    // A first page load shows the splash for at least a second.
+    expect: { poll: { timeout: 10000, interval: 100 } },
   },
 });
