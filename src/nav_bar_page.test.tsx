@@ -55,6 +55,24 @@ describe("NavBarPage", () => {
     expect(currentPage().getByRole("heading", { level: 1 })).toHaveTextContent(title);
   });
 
+  it.each([
+    ["/calls", "Pedidos ativos"],
+    ["/history", "Histórico"],
+  ])(
+    "at %s ties the shown panel and its tabs to each other, not to the page kept underneath",
+    async (location, tab) => {
+      renderSignedInApp(location);
+      // The root page stays mounted, hidden, under these locations.
+      expect(document.querySelectorAll("[role='tabpanel']")).toHaveLength(2);
+      const panel = currentPage().getByRole("tabpanel");
+      expect(panel).toHaveAccessibleName(tab);
+      for (const shownTab of tabs()) {
+        const controlled = document.getElementById(shownTab.getAttribute("aria-controls") ?? "");
+        expect(controlled).toBe(panel);
+      }
+    },
+  );
+
   it("draws the selected tab in the primary colour with its label, the other as a dimmed icon", () => {
     renderSignedInApp("/");
     const [calls, history] = tabs();

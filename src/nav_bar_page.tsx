@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "react";
 import { CallsWidget } from "./pages/calls/calls_widget";
 import { HistoryWidget } from "./pages/history/history_widget";
 import { type VTGlyph, VTIcon } from "./vantir/icons";
@@ -31,6 +31,10 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
     tabs.some((tab) => tab.name === initialTab) ? (initialTab as NavBarTab) : "Calls",
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Unique per page: the root page stays mounted, hidden, under /calls and /history.
+  const idBase = useId();
+  const panelId = `${idBase}-panel`;
+  const tabId = (name: NavBarTab) => `${idBase}-tab-${name}`;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -51,9 +55,9 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div
-        id="nav-bar-panel"
+        id={panelId}
         role="tabpanel"
-        aria-labelledby={`nav-bar-tab-${current.name}`}
+        aria-labelledby={tabId(current.name)}
         style={{ flex: "1 1 auto", minHeight: 0 }}
       >
         {/* A new key on every switch: the incoming page is made afresh and loads again. */}
@@ -77,11 +81,11 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
           return (
             <button
               key={tab.name}
-              id={`nav-bar-tab-${tab.name}`}
+              id={tabId(tab.name)}
               type="button"
               role="tab"
               aria-selected={selected}
-              aria-controls="nav-bar-panel"
+              aria-controls={panelId}
               aria-label={tab.label}
               onClick={() => safeUpdate(() => setCurrentTab(tab.name))}
               style={{
