@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { E2E } from "./stack";
 
 const root = resolve(import.meta.dirname, "..");
@@ -73,6 +73,24 @@ export async function newPhone(b: Browser): Promise<Phone> {
   page.on("console", (message) => logs.push(message.text()));
   page.on("pageerror", (error) => logs.push(`pageerror: ${error.message}`));
   return { context, page, logs, close: () => context.close() };
+}
+
+/** A fresh phone profile for every test of the file, on a server emptied of help requests. */
+export function freshPhoneEachTest(): () => Phone {
+  const browser = sharedBrowser();
+  let phone: Phone | undefined;
+  beforeEach(async () => {
+    await devApi.reset(false);
+    phone = await newPhone(browser());
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+  return () => {
+    if (!phone) throw new Error("phone used outside a test");
+    return phone;
+  };
 }
 
 /** The development endpoints of the local escalation server. */

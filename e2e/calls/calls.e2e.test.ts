@@ -1,29 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appEndpoint,
   type CallRecord,
   devApi,
   expectAccessible,
-  newPhone,
+  freshPhoneEachTest,
   operatorToken,
-  type Phone,
   raiseCall,
   screenshot,
-  sharedBrowser,
   signIn,
 } from "../fixtures";
 
-const browser = sharedBrowser();
-let phone: Phone;
-
-beforeEach(async () => {
-  await devApi.reset(false);
-  phone = await newPhone(browser());
-});
-afterEach(async () => {
-  await phone.close();
-});
+const phone = freshPhoneEachTest();
 
 const cards = (page: Page) => page.getByRole("article");
 const card = (page: Page, posto: string) => cards(page).filter({ hasText: posto });
@@ -48,7 +37,7 @@ describe("active calls", () => {
     for (const posto of ["Posto A", "Posto B", "Posto C", "Posto D"]) {
       await raiseCall({ posto_name: posto, type: "Queda", description: `Ajuda no ${posto}` });
     }
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await expect.poll(() => cards(page).count()).toBe(3);
     // Newest first: the last raised leads.
@@ -66,7 +55,7 @@ describe("active calls", () => {
   });
 
   it("shows the empty state without requests", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await expect
       .poll(() =>
@@ -82,7 +71,7 @@ describe("active calls", () => {
 
   it("accepts a request after confirmation and shows who accepted it", async () => {
     await raiseCall({ posto_name: "Posto Norte", type: "Queda" });
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     const target = card(page, "Posto Norte");
     await target.getByRole("button", { name: "Aceitar" }).click();
@@ -99,7 +88,7 @@ describe("active calls", () => {
 
   it('sends nothing when the operator answers "Cancelar"', async () => {
     await raiseCall({ posto_name: "Posto Sul" });
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     const operations = recordOperations(page);
     await card(page, "Posto Sul").getByRole("button", { name: "Aceitar" }).click();
@@ -113,7 +102,7 @@ describe("active calls", () => {
 
   it("shows no dialog for a request accepted elsewhere in the meantime", async () => {
     const call = await raiseCall({ posto_name: "Posto Este" });
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     const target = card(page, "Posto Este");
     await expect.poll(() => target.count()).toBe(1);
@@ -132,7 +121,7 @@ describe("active calls", () => {
 
   it("resolves a request this operator accepted", async () => {
     await raiseCall({ posto_name: "Posto Oeste" });
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     const target = card(page, "Posto Oeste");
     await target.getByRole("button", { name: "Aceitar" }).click();
@@ -146,7 +135,7 @@ describe("active calls", () => {
 
   it('shows "Erro" with the flow\'s text when "acknowledge" fails', async () => {
     await raiseCall({ posto_name: "Posto Centro" });
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await page.route("**/__api/app", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}");
@@ -186,7 +175,7 @@ describe("history, tabs and sign-out", () => {
 
   it("shows cancelled and resolved requests with their lines and no buttons", async () => {
     await seedHistory();
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect
@@ -208,7 +197,7 @@ describe("history, tabs and sign-out", () => {
   });
 
   it("reloads the list at every tab switch", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     const operations = recordOperations(page);
     await page.getByRole("tab", { name: "Histórico" }).click();
@@ -230,7 +219,7 @@ describe("history, tabs and sign-out", () => {
   });
 
   it('signs out with "Terminar Sessão"', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await page.getByRole("button", { name: "Terminar Sessão" }).click();
     await page.waitForURL("**/login");
@@ -238,7 +227,7 @@ describe("history, tabs and sign-out", () => {
   });
 
   it("signs out with a double tap on the title", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).dblclick();
     await page.waitForURL("**/login");

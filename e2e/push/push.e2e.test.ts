@@ -1,24 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  devApi,
-  newPhone,
-  OPERATOR,
-  operatorUid,
-  type Phone,
-  sharedBrowser,
-  signIn,
-} from "../fixtures";
+import { describe, expect, it } from "vitest";
+import { devApi, freshPhoneEachTest, OPERATOR, operatorUid, signIn } from "../fixtures";
 
-const browser = sharedBrowser();
-let phone: Phone;
-
-beforeEach(async () => {
-  await devApi.reset(false);
-  phone = await newPhone(browser());
-});
-afterEach(async () => {
-  await phone.close();
-});
+const phone = freshPhoneEachTest();
 
 interface Registration {
   contentType: string;
@@ -31,7 +14,7 @@ async function registrations(): Promise<Registration[]> {
 
 describe("push notifications", () => {
   it("registers the device token once after sign-in, in the compact form", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(1);
     await page.waitForTimeout(1500);
@@ -47,7 +30,7 @@ describe("push notifications", () => {
   });
 
   it("opens the page a tapped notification names, once per message", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signIn(page);
     await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(1);
     const sent = (await devApi.post("/__dev/notify", {

@@ -1,29 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  devApi,
-  expectAccessible,
-  newPhone,
-  OPERATOR,
-  type Phone,
-  screenshot,
-  sharedBrowser,
-} from "../fixtures";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { devApi, expectAccessible, freshPhoneEachTest, OPERATOR, screenshot } from "../fixtures";
 import { E2E } from "../stack";
 
-const browser = sharedBrowser();
-let phone: Phone;
-
-beforeEach(async () => {
-  await devApi.reset(false);
-  phone = await newPhone(browser());
-});
-afterEach(async () => {
-  await phone.close();
-});
+const phone = freshPhoneEachTest();
 
 describe("sign-in", () => {
   it("takes an operator through the login and PIN pages to /calls", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.goto(`${E2E.appUrl}/`);
     await page.waitForURL("**/");
     await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
@@ -54,7 +38,7 @@ describe("sign-in", () => {
   });
 
   it("shows a refused PIN's message for about 5 seconds and takes the overlay away", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.goto(`${E2E.appUrl}/login`);
     await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
@@ -90,7 +74,7 @@ describe("sign-in", () => {
   });
 
   it("shows the server's message for an unknown address", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.goto(`${E2E.appUrl}/login`);
     await page.getByRole("textbox", { name: "Email" }).fill("ninguem@exemplo.pt");
     await page.getByRole("button", { name: "Continuar" }).click();
@@ -101,7 +85,7 @@ describe("sign-in", () => {
   });
 
   it('shows "null" when the server cannot be reached', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.goto(`${E2E.appUrl}/login`);
     await page.route("**/__api/app", (route) => route.abort("connectionrefused"));
     await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
@@ -110,7 +94,7 @@ describe("sign-in", () => {
   });
 
   it("sends a signed-out visit to /calls through /login and back to /calls", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.goto(`${E2E.appUrl}/calls`);
     await page.waitForURL("**/login");
     await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
@@ -125,7 +109,7 @@ describe("sign-in", () => {
   });
 
   it("keeps the typed address on the login page under the PIN page", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signInHalfway(page);
     await page.goBack();
     await page.waitForURL("**/login");
@@ -135,7 +119,7 @@ describe("sign-in", () => {
   });
 });
 
-async function signInHalfway(page: Phone["page"]): Promise<void> {
+async function signInHalfway(page: Page): Promise<void> {
   await page.goto(`${E2E.appUrl}/login`);
   await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
   await page.getByRole("button", { name: "Continuar" }).click();
