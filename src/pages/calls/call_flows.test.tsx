@@ -11,10 +11,15 @@ import "./test_support/dialog_polyfill";
 import { CallCard } from "./call_card";
 import { type CallCardPage, type CallFlowKind, confirmContent, confirmTitle } from "./call_flows";
 import { callRecord, callRecordJson } from "./test_support/call_records";
-import { type EscalationStub, startEscalationStub } from "./test_support/escalation_stub";
+import {
+  type EscalationStub,
+  type StubAnswer,
+  startEscalationStub,
+} from "./test_support/escalation_stub";
 
-// The identity side is not under test: a signed-in operator's token.
-vi.mock("../../auth/firebase/auth_util", () => ({ currentJwtToken: () => "tok-1" }));
+// The identity side is not under test: a signed-in operator's token, which may be renewed.
+const token = vi.hoisted(() => ({ value: "tok-1" }));
+vi.mock("../../auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
 
 let server: EscalationStub;
 beforeAll(async () => {
@@ -25,6 +30,8 @@ beforeEach(() => {
   server.received.length = 0;
   server.use();
   VTAppState.resetForTesting();
+  token.value = "tok-1";
+  log.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -43,8 +50,11 @@ const errorText: Record<CallFlowKind, string> = {
   resolve: "Ocorreu um erro ao tentar resolver o pedido",
 };
 
+/** What the flow asked of its page, in order. */
+const log: string[] = [];
+
 function setup() {
-  const safeUpdate = vi.fn<(change?: () => void) => void>();
+  const safeUpdate = vi.fn<(change?: () => void) => void>(() => void log.push("rebuild"));
   const page: CallCardPage & { safeUpdate: typeof safeUpdate } = {
     model: {
       acceptCheckResponse: undefined,
@@ -52,7 +62,11 @@ function setup() {
       resolveCheckResponse: undefined,
       resolveResponse: undefined,
     },
-    refresh: getCalls,
+    refresh: async () => {
+      log.push("refresh");
+      await getCalls();
+      log.push("refreshed");
+    },
     safeUpdate,
   };
   render(
@@ -170,9 +184,60 @@ describe.each(kinds)("the %s flow", (kind) => {
     const error = await screen.findByRole("alertdialog", { name: "Erro" });
     expect(error).toHaveAccessibleDescription(errorText[kind]);
     expect(cardButton(kind)).toHaveAttribute("aria-busy", "true");
+    expect(
+      within(error)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Ok"]);
+    // Nothing is refreshed, and the page is rebuilt only once the error is closed.
+    expect(log).toEqual([]);
     await userEvent.click(within(error).getByRole("button", { name: "Ok" }));
     await flowEnded(kind);
     expect(server.operations()).toEqual(["get_call", "acknowledge"]);
+    expect(log).toEqual(["rebuild"]);
+  });
+
+  it("reads the token again for acknowledge", async () => {
+    server.answer("get_call", { status: 200, body: callRecordJson() });
+    server.answer("acknowledge", { status: 200, body: "{}" });
+    setup();
+    await press(kind);
+    const dialog = await screen.findByRole("alertdialog", { name: confirmTitle });
+    token.value = "tok-2";
+    await userEvent.click(within(dialog).getByRole("button", { name: "Aceitar" }));
+    await flowEnded(kind);
+    expect(server.received.map((r) => [r.operation, r.access_token, r.call_id])).toEqual([
+      ["get_call", "tok-1", "call-0007"],
+      ["acknowledge", "tok-2", "call-0007"],
+      ["get_calls", "tok-2", ""],
+    ]);
+  });
+
+  it.each<[string, StubAnswer, StubAnswer | undefined]>([
+    ["a failed check", { status: 500 }, undefined],
+    [
+      "an already done call",
+      { status: 200, body: callRecordJson({ [freshFlag[kind]]: "true" }) },
+      undefined,
+    ],
+    [
+      "a successful acknowledge",
+      { status: 200, body: callRecordJson() },
+      { status: 200, body: "{}" },
+    ],
+  ])("after %s rebuilds only once the refresh has finished", async (_name, check, acknowledge) => {
+    server.answer("get_call", check);
+    if (acknowledge !== undefined) server.answer("acknowledge", acknowledge);
+    setup();
+    await press(kind);
+    if (acknowledge !== undefined) {
+      const dialog = await screen.findByRole("alertdialog", { name: confirmTitle });
+      await userEvent.click(within(dialog).getByRole("button", { name: "Aceitar" }));
+    }
+    await flowEnded(kind);
+    expect(log.slice(0, 2)).toEqual(["refresh", "refreshed"]);
+    expect(log.length).toBeGreaterThan(2);
+    expect(new Set(log.slice(2))).toEqual(new Set(["rebuild"]));
   });
 });
 
