@@ -123,12 +123,17 @@ export const devApi = {
 
 export const OPERATOR = "ana.silva@talvo.pt";
 
-/** Signs in through the login and PIN pages and waits for /calls. */
-export async function signIn(page: Page, email = OPERATOR): Promise<void> {
+/** Types the address on the login page, presses "Continuar" and waits for the PIN page. */
+export async function askForPin(page: Page, email = OPERATOR): Promise<void> {
   await page.goto(`${E2E.appUrl}/login`);
   await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
+}
+
+/** Signs in through the login and PIN pages and waits for /calls. */
+export async function signIn(page: Page, email = OPERATOR): Promise<void> {
+  await askForPin(page, email);
   const pin = await devApi.latestPin(email);
   await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
   await page.waitForURL("**/calls");

@@ -1,6 +1,12 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { devApi, expectAccessible, freshPhoneEachTest, OPERATOR, screenshot } from "../fixtures";
+import {
+  askForPin,
+  devApi,
+  expectAccessible,
+  freshPhoneEachTest,
+  OPERATOR,
+  screenshot,
+} from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -39,10 +45,7 @@ describe("sign-in", () => {
 
   it("shows a refused PIN's message for about 5 seconds and takes the overlay away", async () => {
     const { page } = phone();
-    await page.goto(`${E2E.appUrl}/login`);
-    await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
-    await page.getByRole("button", { name: "Continuar" }).click();
-    await page.waitForURL("**/insertOTP");
+    await askForPin(page);
     const pin = await devApi.latestPin(OPERATOR);
     const wrong = pin === "000000" ? "111111" : "000000";
 
@@ -110,7 +113,7 @@ describe("sign-in", () => {
 
   it("keeps the typed address on the login page under the PIN page", async () => {
     const { page } = phone();
-    await signInHalfway(page);
+    await askForPin(page);
     await page.goBack();
     await page.waitForURL("**/login");
     await expect
@@ -118,10 +121,3 @@ describe("sign-in", () => {
       .toBe(OPERATOR);
   });
 });
-
-async function signInHalfway(page: Page): Promise<void> {
-  await page.goto(`${E2E.appUrl}/login`);
-  await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  await page.waitForURL("**/insertOTP");
-}
