@@ -129,7 +129,11 @@ describe.each(pages)("the $name page", (page) => {
     ["a 2xx answer without a body", { status: 204 }],
   ])("shows the empty state and no subtitle for %s", async (_name, answer) => {
     await openWith(page, answer);
-    expect(await screen.findByText(page.emptyText)).toHaveStyle({ fontStyle: "italic" });
+    expect(await screen.findByText(page.emptyText)).toHaveStyle({
+      fontStyle: "italic",
+      textAlign: "center",
+      color: "rgb(90, 92, 96)",
+    });
     expect(screen.queryByText(page.subtitle)).toBeNull();
     expect(currentPage().queryByTestId(page.listKey)).toBeNull();
   });
@@ -158,6 +162,25 @@ describe.each(pages)("the $name page", (page) => {
       ),
     );
     expect(cardHeadlines(page)).toEqual(["Tipo 1"]);
+  });
+
+  it("keeps the refresh button busy, ignoring presses, until the load has finished", async () => {
+    await openWith(page, { status: 200, body: recordsJson(1) });
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    server.answer(page.operation, () => held.then(() => ({ status: 200, body: recordsJson(2) })));
+    const button = currentPage().getByRole("button", { name: "Atualizar" });
+    fireEvent.click(button);
+    await waitFor(() => expect(loads(page)).toBe(2));
+    expect(button).toHaveAttribute("aria-busy", "true");
+    fireEvent.click(button);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loads(page)).toBe(2);
+    finish();
+    await waitFor(() => expect(button).toHaveAttribute("aria-busy", "false"));
+    expect(cardHeadlines(page)).toEqual(["Tipo 1", "Tipo 2"]);
   });
 
   it("reloads on the refresh button and on a pull down at the top", async () => {
