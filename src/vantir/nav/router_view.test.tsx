@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DialogHost, showAlertDialog } from "../vantir_dialog";
 import { signedIn, signedOut, stubPages } from "./__stubs__/pages";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";
@@ -134,6 +135,35 @@ describe("Android back button", () => {
     expect(exitApp).not.toHaveBeenCalled();
     handleBackButton(router, exitApp);
     expect(exitApp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["a page below", "/login", [1, 0]],
+    ["the bottom of the stack", "/", [1, 1]],
+  ])("with %s, dismisses an open dialog and nothing else", async (_title, location, after) => {
+    const router = open(location, signedOut());
+    render(<DialogHost />);
+    const exitApp = vi.fn();
+    let answer: string | undefined = "none yet";
+    act(() => {
+      void showAlertDialog({
+        title: "T",
+        content: "C",
+        actions: [{ label: "Ok", value: "ok" }],
+      }).then((value) => {
+        answer = value;
+      });
+    });
+    const depth = router.stack.length;
+    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+    act(() => handleBackButton(router, exitApp));
+    await waitFor(() => expect(answer).toBeUndefined());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(router.stack).toHaveLength(depth);
+    expect(exitApp).not.toHaveBeenCalled();
+    handleBackButton(router, exitApp);
+    // The next press is an ordinary back again.
+    expect([router.stack.length, exitApp.mock.calls.length]).toEqual(after);
   });
 });
 
