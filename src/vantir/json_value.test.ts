@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type JsonValue, parseJson } from "./json_value";
+import { JsonSyntaxError, type JsonValue, MAX_NESTING, parseJson } from "./json_value";
+import { textForm } from "./vantir_util";
 
 describe("parseJson", () => {
   it.each<[string, JsonValue]>([
@@ -80,5 +81,28 @@ describe("parseJson", () => {
     ["a comment", "[1] // c"],
   ])("rejects %s", (_name, text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  describe("nesting", () => {
+    const nested = (depth: number, open = "[", close = "]") =>
+      open.repeat(depth) + close.repeat(depth);
+
+    it("accepts the deepest allowed value, and its text form can be written", () => {
+      const value = parseJson(nested(MAX_NESTING));
+      expect(textForm(value)).toBe(nested(MAX_NESTING));
+      const objects = `${'{"a": '.repeat(MAX_NESTING - 1)}[]${"}".repeat(MAX_NESTING - 1)}`;
+      expect(textForm(parseJson(objects))).toBe(
+        `${"{a: ".repeat(MAX_NESTING - 1)}[]${"}".repeat(MAX_NESTING - 1)}`,
+      );
+    });
+
+    it.each([
+      ["one level too deep", nested(MAX_NESTING + 1)],
+      ["objects one level too deep", `${'{"a": '.repeat(MAX_NESTING)}[]${"}".repeat(MAX_NESTING)}`],
+      ["far too deep to recurse", nested(200_000)],
+      ["an unclosed deep run", "[".repeat(200_000)],
+    ])("rejects %s as a syntax error, not a stack overflow", (_name, text) => {
+      expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    });
   });
 });

@@ -14,6 +14,9 @@ const WHITESPACE = /[ \t\n\r]*/y;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw controls in strings, so the pattern must name them.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]+/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
+// Deeper input is refused rather than left to overflow the stack here or in the recursive
+// readers of the value (the text form, the page renderers).
+export const MAX_NESTING = 512;
 
 const ESCAPES: Record<string, string> = {
   '"': '"',
@@ -49,6 +52,7 @@ function setMember(target: JsonObject, key: string, value: JsonValue): void {
 
 class Parser {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -79,9 +83,13 @@ class Parser {
     const c = this.text[this.pos];
     switch (c) {
       case "{":
-        return this.parseObject();
-      case "[":
-        return this.parseArray();
+      case "[": {
+        if (this.depth === MAX_NESTING) this.fail("nesting too deep");
+        this.depth++;
+        const value = c === "{" ? this.parseObject() : this.parseArray();
+        this.depth--;
+        return value;
+      }
       case '"':
         return this.parseString();
       case "t":
@@ -199,7 +207,7 @@ class Parser {
 /**
  * Strict standard JSON (RFC 8259); raises on invalid input, the empty text included.
  * A repeated member name keeps its last value, as common decoders do; integers
- * outside the 64-bit range become floats.
+ * outside the 64-bit range become floats; arrays and objects nest at most MAX_NESTING deep.
  */
 export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();

@@ -141,6 +141,12 @@ describe("makeApiCall against a real server", () => {
       null,
     ],
     [
+      "nesting deeper than the parser takes",
+      { status: 200, headers: json(), body: `${"[".repeat(100_000)}${"]".repeat(100_000)}` },
+      200,
+      null,
+    ],
+    [
       "duplicate member keeps the last",
       { status: 201, headers: json(), body: '{"a": 1, "a": 2}' },
       201,
