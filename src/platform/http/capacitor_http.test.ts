@@ -29,6 +29,24 @@ describe("capacitor HTTP conversions", () => {
     });
   });
 
+  it.each([
+    ["no status at all", { headers: {}, data: "" }],
+    ["a status that is not a number", { status: "200", headers: {}, data: "" }],
+    ["a status that is not whole", { status: Number.NaN, headers: {}, data: "" }],
+  ])("an answer with %s raises, so the call fails", (_name, answer) => {
+    expect(() =>
+      fromNativeResponse(answer as unknown as Parameters<typeof fromNativeResponse>[0]),
+    ).toThrow(TypeError);
+  });
+
+  it("an answer without headers has none", () => {
+    const answer = { status: 200, headers: null, data: "" };
+    const response = fromNativeResponse(
+      answer as unknown as Parameters<typeof fromNativeResponse>[0],
+    );
+    expect(response.headers).toEqual({});
+  });
+
   it("a 204 without type or data has an empty body", () => {
     expect(fromNativeResponse({ status: 204, headers: {}, data: "" }).body).toEqual(
       new Uint8Array(),

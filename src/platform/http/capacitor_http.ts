@@ -31,6 +31,10 @@ export function lowerCaseHeaders(
 export function fromNativeResponse(
   response: Pick<NativeResponse, "status" | "headers" | "data">,
 ): HttpResponse {
+  // Without a status there is no complete response, and the call must fail as such.
+  if (!Number.isInteger(response.status)) {
+    throw new TypeError(`native answer without a status: ${String(response.status)}`);
+  }
   const headers = lowerCaseHeaders(response.headers);
   const contentType = headers["content-type"];
   const decodedByPlugin =
