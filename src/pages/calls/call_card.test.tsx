@@ -205,6 +205,21 @@ describe("call card lines and buttons", () => {
     expect(screen.queryAllByRole("button")).toHaveLength(0);
   });
 
+  it("colours Aceitar primary and Resolver success, both with white text, side by side", () => {
+    render(<CallCard record={callRecord({ can_solve: "true" })} variant="active" page={page()} />);
+    const row = screen.getByTestId("call-buttons");
+    expect(row).toHaveStyle({ display: "flex", gap: "8px" });
+    for (const [name, background] of [
+      ["Aceitar", "rgb(56, 184, 255)"],
+      ["Resolver", "rgb(2, 202, 121)"],
+    ]) {
+      expect(within(row).getByRole("button", { name })).toHaveStyle({
+        backgroundColor: background,
+        color: "rgb(255, 255, 255)",
+      });
+    }
+  });
+
   it.each([
     ["Cancelado: ", "canceled", "rgb(230, 84, 84)"],
     ["Aceite: ", "acknowledged", "rgb(56, 184, 255)"],
