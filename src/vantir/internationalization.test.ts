@@ -2,10 +2,13 @@
 import { describe, expect, it } from "vitest";
 import {
   _isSupportedLocale,
+  delegateFor,
   FallbackIosStyleLocalizationDelegate,
   FallbackStandardLocalizationDelegate,
   isSupportedLocale,
   type LocaleLike,
+  localizationsDelegates,
+  supportedLocales,
   VTLocalizations,
   VTLocalizationsDelegate,
 } from "./internationalization";
@@ -48,5 +51,39 @@ describe("locales", () => {
     const texts = (await delegate.load("pt")) as unknown as Record<string, string>;
     expect(typeof texts[key]).toBe("string");
     expect(delegate.shouldReload(delegate as never)).toBe(false);
+  });
+});
+
+describe("shell delegates", () => {
+  it("lists the app's, the kit's Portuguese ones, then the fallbacks, for the one locale pt", () => {
+    expect(localizationsDelegates.map((entry) => entry.kind)).toEqual([
+      "app",
+      "standard",
+      "basic",
+      "iosStyle",
+      "standard",
+      "iosStyle",
+    ]);
+    expect(supportedLocales).toEqual([{ languageCode: "pt" }]);
+  });
+
+  it.each([
+    ["standard", "pt", "cancelButtonLabel", "Cancelar"],
+    ["iosStyle", "pt", "pasteButtonLabel", "Colar"],
+    ["basic", "pt", "textDirection", "ltr"],
+    ["standard", "en", "cancelButtonLabel", "Cancel"],
+    ["iosStyle", "en", "pasteButtonLabel", "Paste"],
+  ] as const)(
+    "%s texts for %s come from the first delegate that takes it",
+    async (kind, locale, key, text) => {
+      const texts = (await delegateFor(kind, locale)?.load(locale)) as Record<string, string>;
+      expect(texts[key]).toBe(text);
+    },
+  );
+
+  it("only the app's own delegate speaks for the app", () => {
+    expect(delegateFor("app", "pt")).toBeInstanceOf(VTLocalizationsDelegate);
+    expect(delegateFor("app", "pt_BR")).toBeUndefined();
+    expect(delegateFor("basic", "en")).toBeUndefined();
   });
 });

@@ -126,11 +126,82 @@ export class FallbackIosStyleLocalizationDelegate
   }
 }
 
+/** The basic layer's texts: only the reading direction. */
+export interface BasicLocalizations {
+  readonly textDirection: "ltr" | "rtl";
+}
+
+/** The kit's own Portuguese texts for its controls. */
+export const portugueseStandardLocalizations: StandardLocalizations = Object.freeze({
+  okButtonLabel: "OK",
+  cancelButtonLabel: "Cancelar",
+  closeButtonLabel: "Fechar",
+  backButtonTooltip: "Voltar",
+  dialogLabel: "Caixa de diálogo",
+  alertDialogLabel: "Alerta",
+  refreshIndicatorSemanticLabel: "Atualizar",
+});
+
+export const portugueseBasicLocalizations: BasicLocalizations = Object.freeze({
+  textDirection: "ltr",
+});
+
+export const portugueseIosStyleLocalizations: IosStyleLocalizations = Object.freeze({
+  alertDialogLabel: "Alerta",
+  copyButtonLabel: "Copiar",
+  cutButtonLabel: "Cortar",
+  pasteButtonLabel: "Colar",
+  selectAllButtonLabel: "Selecionar tudo",
+  modalBarrierDismissLabel: "Dispensar",
+});
+
+/** The kit's own texts: Portuguese of any country. */
+export class KitLocalizationsDelegate<T> implements LocalizationsDelegate<T> {
+  constructor(
+    readonly kind: "standard" | "basic" | "iosStyle",
+    private readonly texts: T,
+  ) {}
+
+  isSupported(locale: LocaleLike): boolean {
+    return localeText(locale).split("_")[0] === "pt";
+  }
+
+  load(_locale: LocaleLike): Promise<T> {
+    return Promise.resolve(this.texts);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<T>): boolean {
+    return false;
+  }
+}
+
 /** The locales the shell offers, and its delegates in lookup order. */
 export const supportedLocales: readonly VTLocale[] = [{ languageCode: "pt" }];
 
+/** For each kind of text, the first delegate of that kind that supports the locale provides it. */
 export const localizationsDelegates = [
-  new VTLocalizationsDelegate(),
-  new FallbackStandardLocalizationDelegate(),
-  new FallbackIosStyleLocalizationDelegate(),
+  { kind: "app", delegate: new VTLocalizationsDelegate() },
+  {
+    kind: "standard",
+    delegate: new KitLocalizationsDelegate("standard", portugueseStandardLocalizations),
+  },
+  { kind: "basic", delegate: new KitLocalizationsDelegate("basic", portugueseBasicLocalizations) },
+  {
+    kind: "iosStyle",
+    delegate: new KitLocalizationsDelegate("iosStyle", portugueseIosStyleLocalizations),
+  },
+  { kind: "standard", delegate: new FallbackStandardLocalizationDelegate() },
+  { kind: "iosStyle", delegate: new FallbackIosStyleLocalizationDelegate() },
 ] as const;
+
+export type LocalizationKind = (typeof localizationsDelegates)[number]["kind"];
+
+/** The delegate that provides one kind of text for the locale, if any. */
+export function delegateFor(
+  kind: LocalizationKind,
+  locale: LocaleLike,
+): LocalizationsDelegate<unknown> | undefined {
+  return localizationsDelegates.find(
+    (entry) => entry.kind === kind && entry.delegate.isSupported(locale),
+  )?.delegate as LocalizationsDelegate<unknown> | undefined;
+}
