@@ -191,6 +191,13 @@ describe("stack", () => {
     expect(() => router.goNamed("Nowhere")).toThrow("unknown route name: Nowhere");
   });
 
+  it("shows the error page for a malformed escape in a path parameter", () => {
+    ({ router } = makeRouter({}, "/item/%E0%A4%A"));
+    expect(router.top.page).toBe("error: no routes for location: /item/%E0%A4%A");
+    router.go("/item/%41");
+    expect(router.top.state.pathParameters).toEqual({ id: "A" });
+  });
+
   it("carries extra data on the page it was given to", () => {
     router.push("/b", { extra: { k: 1 } });
     expect(router.top.state.extra).toEqual({ k: 1 });

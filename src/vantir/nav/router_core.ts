@@ -122,6 +122,14 @@ function pathOf(location: string): string {
   return new URL(location, "http://router.invalid").pathname;
 }
 
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 let pageKeySeed = 0;
 
 export class StackRouter<P> extends ChangeNotifier {
@@ -274,8 +282,13 @@ export class StackRouter<P> extends ChangeNotifier {
         for (let i = 0; ok && i < compiled.segments.length; i++) {
           const pattern = compiled.segments[i];
           const actual = remaining[offset + i];
-          if (pattern.startsWith(":")) found[pattern.slice(1)] = decodeURIComponent(actual);
-          else ok = pattern === actual;
+          if (!pattern.startsWith(":")) ok = pattern === actual;
+          else {
+            // A malformed escape in a typed-in address matches nothing rather than throwing.
+            const value = decodeSegment(actual);
+            if (value === undefined) ok = false;
+            else found[pattern.slice(1)] = value;
+          }
         }
         if (!ok) continue;
         const end = offset + compiled.segments.length;
