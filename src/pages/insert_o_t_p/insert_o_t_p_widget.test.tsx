@@ -101,6 +101,16 @@ describe("InsertOTPWidget", () => {
       "empty",
     ]);
     expect(cells()[0]).toHaveTextContent("a");
+    // The next cell is still empty: its placeholder stays, with the cursor over it.
+    expect(cells()[2]).toHaveTextContent("●");
+    expect(cells().map((cell) => within(cell).queryByTestId("pin-caret") !== null)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(cells()[2]).toHaveStyle({ borderColor: "#38b8ff" });
     expect(cells()[0]).toHaveStyle({ borderColor: "#12151c" });
     expect(cells()[3]).toHaveStyle({ borderColor: "#5a5c60" });
@@ -211,6 +221,30 @@ describe("InsertOTPWidget", () => {
     expect(history.location).toBe("/insertOTP");
     expect(pinInput()).toHaveValue("111111");
     expect(page().getByTestId("sign-in-page")).not.toHaveAttribute("inert");
+  });
+
+  it("leaving the page cancels a pending completion", async () => {
+    const { ue, router } = openPin();
+    await ue.click(pinInput());
+    await ue.keyboard("123456");
+    act(() => router.goNamed("Login"));
+    await sleep(600);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("leaving the page cancels the pending clear timer", async () => {
+    const { ue, router, appState } = openPin();
+    server.answer({ status: 401, body: { message: "recusado" } });
+    await ue.click(pinInput());
+    await ue.keyboard("123456");
+    await until(() => errorLine().textContent === "recusado", "the message");
+
+    act(() => router.goNamed("Login"));
+    // The model is disposed a task after the page unmounts.
+    await sleep(20);
+    expect(router.stack.map((entry) => entry.page.name)).not.toContain("InsertOTP");
+    await advance(6000);
+    expect(appState.errorMessage).toBe("recusado");
   });
 
   it("offers the first six characters of the clipboard on a long press and pastes them", async () => {

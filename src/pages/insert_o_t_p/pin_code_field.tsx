@@ -142,8 +142,6 @@ export function PinCodeField({ controller, onChanged, onCompleted }: PinCodeFiel
           <span key={`${index}:${slot.char}`} className="pin-char" style={charStyle}>
             {slot.char}
           </span>
-        ) : next ? (
-          <span className="pin-caret" style={{ background: colorCss(theme.primary) }} />
         ) : (
           <span
             className="pin-placeholder"
@@ -153,6 +151,13 @@ export function PinCodeField({ controller, onChanged, onCompleted }: PinCodeFiel
             ●
           </span>
         )}
+        {next ? (
+          <span
+            className="pin-caret"
+            data-testid="pin-caret"
+            style={{ background: colorCss(theme.primary) }}
+          />
+        ) : null}
       </div>
     );
   };
