@@ -187,6 +187,56 @@ describe("talvoZirivovezeFirebaseUserStream with a hand-driven identity service"
   });
 });
 
+describe("emailSignInFunc with a hand-driven identity service", () => {
+  it("strips white space around the address and passes the password as it is", async () => {
+    const calls: [string, string][] = [];
+    const identity = {
+      signInWithEmailAndPassword: async (email: string, pw: string) => {
+        calls.push([email, pw]);
+        return { user: null };
+      },
+    } as unknown as Identity;
+    setPlatform({ identity, docstore: new MemoryDocStore() } as unknown as Platform);
+    await authManager.signInWithEmail(recordingScreen(), " \tana@talvo.pt \n", " pw 1 ");
+    expect(calls).toEqual([["ana@talvo.pt", " pw 1 "]]);
+  });
+});
+
+describe("authenticatedUserStream with a hand-driven identity service", () => {
+  it("follows only the latest user's record and gives one null after sign-out", async () => {
+    const { user } = handDrivenIdentity();
+    const states = new Subject<IdentityUser | null>();
+    const store = new MemoryDocStore();
+    setPlatform({
+      identity: { authStateChanges: () => states },
+      docstore: store,
+    } as unknown as Platform);
+    const refA = store.doc("users", "A");
+    const refB = store.doc("users", "B");
+    await store.set(refA, { uid: "A", email: "a@x.pt" });
+    await store.set(refB, { uid: "B" });
+    const values = collect(authenticatedUserStream());
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    states.next(user("A", async () => "t"));
+    await waitFor(() => values.at(-1)?.uid === "A");
+    states.next(user("B", async () => "t"));
+    await waitFor(() => values.at(-1)?.uid === "B");
+    expect(currentUserDocument()?.reference.path).toBe("users/B");
+    const afterB = values.length;
+    await store.set(refA, { uid: "A", email: "changed@x.pt" });
+    await settle();
+    expect(values.length).toBe(afterB);
+
+    states.next(null);
+    await settle();
+    await store.set(refB, { uid: "B", email: "later@x.pt" });
+    await settle();
+    expect(values.slice(afterB)).toEqual([null]);
+    expect(currentUserDocument()).toBeUndefined();
+  });
+});
+
 const available = await authEmulatorAvailable("auth_util");
 
 describe.skipIf(!available)("sign-in and the user streams against the Auth emulator", () => {

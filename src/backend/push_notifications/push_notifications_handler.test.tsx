@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
-import { Subject } from "rxjs";
+import { Observable, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
 import { type Platform, setPlatform } from "../../platform/platform";
@@ -32,7 +32,19 @@ class FakeMessaging implements Messaging {
       ? Promise.reject(this.initial)
       : Promise.resolve(this.initial);
   };
-  onMessageOpenedApp = () => this.tapped;
+  /** Tapped-stream subscriptions made, and those still open. */
+  subscribed = 0;
+  open = 0;
+  onMessageOpenedApp = () =>
+    new Observable<PushMessage>((subscriber) => {
+      this.subscribed++;
+      this.open++;
+      const subscription = this.tapped.subscribe(subscriber);
+      return () => {
+        this.open--;
+        subscription.unsubscribe();
+      };
+    });
 }
 
 let messaging: FakeMessaging;
@@ -174,6 +186,31 @@ describe("PushNotificationsHandler", () => {
     expect(locations(router)).toEqual(["/"]);
     expect(errors()).toHaveLength(1);
     expect(errors()[0]).toMatch(/^Error: ./);
+  });
+
+  it("follows the tapped stream once per handler, after the opening message, for good", async () => {
+    const waiting: ((message: PushMessage | null) => void)[] = [];
+    const answer = (message: PushMessage | null) => {
+      for (const resolve of waiting.splice(0)) resolve(message);
+    };
+    messaging.getInitialMessage = () =>
+      new Promise<PushMessage | null>((resolve) => waiting.push(resolve));
+    const router = await openApp();
+    expect(messaging.subscribed).toBe(0);
+    await act(async () => answer(null));
+    await settle();
+    expect([messaging.subscribed, messaging.open]).toEqual([1, 1]);
+
+    await tap({ messageId: "t1", data: { initialPageName: "History" } });
+    expect(locations(router)).toEqual(["/", "/history"]);
+    // The pushed page's handler asks for the opening message too, and follows the taps after it.
+    await act(async () => answer(null));
+    await settle();
+    expect([messaging.subscribed, messaging.open]).toEqual([2, 2]);
+
+    cleanup();
+    await settle();
+    expect(messaging.open).toBe(2);
   });
 
   it("follows tapped messages even when the opening message can't be read", async () => {
