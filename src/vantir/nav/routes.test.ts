@@ -126,6 +126,19 @@ describe("sign-in redirects", () => {
     expect(notifier.redirectLocation).toBe("/history");
   });
 
+  it.each([
+    ["/insertOTP", "in", "/insertOTP", "handler > InsertOTPWidget", undefined],
+    ["/insertOTP", "out", "/insertOTP", "handler > InsertOTPWidget", undefined],
+    ["/history?x=1", "in", "/history?x=1", "handler > HistoryWidget", undefined],
+    ["/history?x=1", "out", "/login", "handler > LoginWidget", "/history?x=1"],
+  ])("opened at %s, then a first value signed %s", (location, user, end, page, remembered) => {
+    const { router, history } = open(location);
+    expect(notifier.redirectLocation).toBe(location === "/insertOTP" ? undefined : location);
+    started(user === "in" ? signedIn() : signedOut());
+    expect([router.location, history.location, topOf(router)]).toEqual([end, end, page]);
+    expect(notifier.redirectLocation).toBe(remembered);
+  });
+
   it("before the first user value everybody counts as signed out", () => {
     const { router } = open("/calls");
     expect(router.location).toBe("/login");
