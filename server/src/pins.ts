@@ -13,6 +13,7 @@ interface PendingPin {
 export class PinBook {
   private _pending = new Map<string, PendingPin>();
   private _sent = new Map<string, number[]>();
+  private _redeemed = new Map<string, PendingPin>();
 
   constructor(
     private readonly _now: () => number,
@@ -48,6 +49,7 @@ export class PinBook {
     const same = expected.length === given.length && timingSafeEqual(expected, given);
     if (same) {
       this._pending.delete(email);
+      this._redeemed.set(email, pending);
       return true;
     }
     pending.wrongTries += 1;
@@ -55,8 +57,18 @@ export class PinBook {
     return false;
   }
 
+  /** Puts back a redeemed PIN whose sign-in could not be completed, unless a newer one was sent or it expired. */
+  giveBack(email: string, pin: string): void {
+    const redeemed = this._redeemed.get(email);
+    if (redeemed === undefined || redeemed.pin !== pin) return;
+    this._redeemed.delete(email);
+    if (this._pending.has(email) || this._now() >= redeemed.expiresAt) return;
+    this._pending.set(email, redeemed);
+  }
+
   clear(): void {
     this._pending.clear();
     this._sent.clear();
+    this._redeemed.clear();
   }
 }

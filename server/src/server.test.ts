@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
 import { appBody, get, openEvents, post, startTestServer } from "./test_support";
@@ -49,6 +50,24 @@ describe("otp", () => {
   });
 });
 
+describe("login while the identity service is down", () => {
+  it("answers 503 and leaves the PIN usable for the retry it asks for", async () => {
+    await server.close();
+    server = await startTestServer({ authEmulatorHost: "127.0.0.1:1" });
+    app = `${server.url}/__api/app`;
+    await post(app, appBody("otp", { email: "ana.silva@talvo.pt" }));
+    const [{ pin }] = (await get(`${server.url}/__dev/mailbox`)).body as { pin: string }[];
+    for (let i = 0; i < 2; i++) {
+      expect(await post(app, appBody("login", { email: "ana.silva@talvo.pt", pin }))).toMatchObject(
+        {
+          status: 503,
+          body: { message: "O serviço de autenticação não está disponível. Tente novamente." },
+        },
+      );
+    }
+  });
+});
+
 describe("malformed requests", () => {
   it.each([
     ["not JSON", "{operation: otp"],
@@ -65,6 +84,34 @@ describe("malformed requests", () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ message: "Pedido inválido." });
     expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+  });
+
+  it("answers 400 to a request target that is no URL, and keeps serving", async () => {
+    const { hostname, port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () =>
+        socket.write("GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+      socket.setTimeout(2000, () => {
+        socket.destroy();
+        resolve(text);
+      });
+    });
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect(reply).toContain('{"message":"Pedido inválido."}');
+    expect((await post(app, appBody("otp", { email: "" }))).status).toBe(400);
+  });
+
+  it("answers 405 with the allowed methods to anything but POST", async () => {
+    const answer = await get(app);
+    expect(answer).toMatchObject({ status: 405, body: { message: "Método não permitido." } });
+    expect(answer.headers.get("allow")).toBe("POST, OPTIONS");
   });
 
   it("answers 400 for an unknown operation", async () => {
@@ -303,6 +350,10 @@ describe("station simulator", () => {
     });
     expect((await post(`${base}/cancel`, {})).status).toBe(409);
     expect((await post(`${server.url}/__dev/calls/nope/cancel`, {})).status).toBe(404);
+    expect(await post(`${server.url}/__dev/calls/%E0%A4%A/cancel`, {})).toMatchObject({
+      status: 404,
+      body: { message: "Pedido de ajuda não encontrado." },
+    });
   });
 
   it("resets to an empty or a seeded state", async () => {

@@ -243,6 +243,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       issued = await accounts.issuePassword(operator);
     } catch (error) {
       log(`login: identity service failed: ${(error as Error).message}`);
+      // The answer says "try again", so the PIN has to still work then.
+      pins.giveBack(email, pin);
       throw new HttpError(503, texts.authDown);
     }
     uidByEmail.set(operator.email, issued.uid);
@@ -350,7 +352,12 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const route = `${method} ${path}`;
     const callAction = /^POST \/__dev\/calls\/([^/]+)\/(cancel|loops|solve)$/.exec(route);
     if (callAction) {
-      const fullId = decodeURIComponent(callAction[1]);
+      let fullId: string;
+      try {
+        fullId = decodeURIComponent(callAction[1]);
+      } catch {
+        throw new HttpError(404, texts.unknownCall);
+      }
       const found = await store.get(fullId);
       if (found === undefined) throw new HttpError(404, texts.unknownCall);
       if (callAction[2] === "loops") {
@@ -475,7 +482,14 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      // The parser lets through request targets that are no URL at all ("http://[").
+      sendJson(res, 400, { message: texts.malformed });
+      return 400;
+    }
     const path = url.pathname;
     if (!applyCors(req, res)) {
       // Browsers from other origins get nothing, not even a side effect.
@@ -494,7 +508,10 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     try {
       let result: unknown;
       if (path === "/__api/app") {
-        if (req.method !== "POST") throw new HttpError(405, texts.methodNotAllowed);
+        if (req.method !== "POST") {
+          res.setHeader("Allow", "POST, OPTIONS");
+          throw new HttpError(405, texts.methodNotAllowed);
+        }
         result = await appEndpoint(req, await readBody(req));
       } else if (options.dev && path.startsWith("/__dev/")) {
         result = await devEndpoint(req, res, path, url.searchParams);
@@ -520,11 +537,18 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
 
   const server = createServer((req, res) => {
     const started = Date.now();
-    handle(req, res).then((status) => {
-      // Only the path: queries may hold device tokens.
-      const path = (req.url ?? "").split("?")[0];
-      log(`${req.method} ${path} ${status} ${Date.now() - started}ms`);
-    });
+    handle(req, res)
+      .then((status) => {
+        // Only the path: queries may hold device tokens.
+        const path = (req.url ?? "").split("?")[0];
+        log(`${req.method} ${path} ${status} ${Date.now() - started}ms`);
+      })
+      .catch((error) => {
+        // One bad request must never take the whole server down.
+        log(`error: ${(error as Error).stack ?? String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { message: texts.internal });
+        else res.end();
+      });
   });
 
   if (options.seed) await seed();
