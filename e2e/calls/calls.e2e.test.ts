@@ -86,6 +86,47 @@ describe("active calls", () => {
     await expect.poll(() => target.textContent()).toMatch(/Aceite: .+ por .+/);
   });
 
+  it("reloads the list when pulled down with a finger at the top of the page", async () => {
+    const { page } = phone();
+    await signIn(page);
+    await expect
+      .poll(() =>
+        page
+          .getByText("Não há nenhum pedido ativo neste momento.")
+          .filter({ visible: true })
+          .isVisible(),
+      )
+      .toBe(true);
+    await raiseCall({ posto_name: "Posto Puxado" });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+      });
+    await touch("touchStart", 300);
+    for (let y = 310; y <= 500; y += 10) await touch("touchMove", y);
+    await touch("touchEnd", 500);
+    await expect.poll(() => card(page, "Posto Puxado").count()).toBe(1);
+  });
+
+  it("keeps the keyboard inside the confirmation dialog", async () => {
+    await raiseCall({ posto_name: "Posto Teclado" });
+    const { page } = phone();
+    await signIn(page);
+    await card(page, "Posto Teclado").getByRole("button", { name: "Aceitar" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      expect(["Cancelar", "Aceitar"]).toContain(await focused());
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await focused()).toBe("Aceitar");
+  });
+
   it('sends nothing when the operator answers "Cancelar"', async () => {
     await raiseCall({ posto_name: "Posto Sul" });
     const { page } = phone();

@@ -66,6 +66,21 @@ describe("showAlertDialog", () => {
     await expect(result).resolves.toBe(true);
   });
 
+  it.each([
+    ["Tab from the last button", "Confirmar", false, "Cancelar"],
+    ["Shift+Tab from the first button", "Cancelar", true, "Confirmar"],
+    ["Tab from the first button", "Cancelar", false, "Confirmar"],
+  ])("keeps the focus inside: %s", async (_, from, shiftKey, to) => {
+    render(<DialogHost />);
+    const result = open();
+    const dialog = screen.getByRole("alertdialog");
+    screen.getByRole("button", { name: from }).focus();
+    fireEvent.keyDown(dialog, { key: "Tab", shiftKey });
+    expect(screen.getByRole("button", { name: to })).toHaveFocus();
+    fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    await result;
+  });
+
   it("does not close on a tap inside the panel", async () => {
     render(<DialogHost />);
     const result = open();

@@ -152,6 +152,16 @@ function AlertDialogView({ dialog }: { dialog: OpenDialog }) {
         if (event.key === "Escape") {
           event.preventDefault();
           dialog.finish(undefined);
+        } else if (event.key === "Tab") {
+          // Keep the focus among the dialog's buttons; the browser would let it leave.
+          const buttons = [...event.currentTarget.querySelectorAll<HTMLElement>("button")];
+          if (buttons.length === 0) return;
+          const at = buttons.indexOf(document.activeElement as HTMLElement);
+          const next = event.shiftKey
+            ? (at <= 0 ? buttons.length : at) - 1
+            : (at + 1) % buttons.length;
+          event.preventDefault();
+          buttons[next].focus();
         }
       }}
       onClick={(event) => {

@@ -79,6 +79,17 @@ function loads(page: PageCase): number {
   return server.operations().filter((op) => op === page.operation).length;
 }
 
+/** jsdom has no PointerEvent: a plain event carrying what the handlers read. */
+function touchPointerEvent(type: string): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperties(event, {
+    pointerType: { value: "touch" },
+    button: { value: 0 },
+    clientY: { value: 100 },
+  });
+  return event;
+}
+
 async function openWith(page: PageCase, answer: { status: number; body?: string }) {
   server.answer(page.operation, answer);
   const app = renderSignedInApp(page.location);
@@ -201,7 +212,11 @@ describe.each(pages)("the $name page", (page) => {
     fireEvent.touchEnd(pull, { touches: [] });
     expect(screen.queryByRole("progressbar", { name: "Atualizar" })).toBeNull();
     const before = loads(page);
+    // As a phone's browser sends it: once it starts panning it cancels the touch pointer.
+    fireEvent(pull, touchPointerEvent("pointerdown"));
     fireEvent.touchStart(pull, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(pull, { touches: [{ clientY: 120 }] });
+    fireEvent(pull, touchPointerEvent("pointercancel"));
     fireEvent.touchMove(pull, { touches: [{ clientY: 260 }] });
     fireEvent.touchEnd(pull, { touches: [] });
     await waitFor(() => expect(loads(page)).toBe(before + 1));

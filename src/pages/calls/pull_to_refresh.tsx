@@ -86,7 +86,10 @@ export function PullToRefresh({ onRefresh, scrollContainer, color, children }: P
       onPointerUp={(e) => {
         if (e.pointerType !== "touch") end();
       }}
-      onPointerCancel={cancel}
+      onPointerCancel={(e) => {
+        // A browser that starts panning cancels the touch pointer, but its touch events go on.
+        if (e.pointerType !== "touch") cancel();
+      }}
     >
       {showIndicator && (
         <div
