@@ -144,6 +144,23 @@ describe("incoming messages", () => {
     expect(openedSpy).not.toHaveBeenCalled();
   });
 
+  it("closes a banner without opening it, and keeps only the two newest", async () => {
+    const m = await connectedAs("u-close");
+    const openedSpy = vi.fn();
+    const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
+    for (const body of ["primeiro", "segundo", "terceiro"]) {
+      await postJson("/__dev/notify", { uid: "u-close", initialPageName: "Calls", body });
+      await waitFor(() => alerts().some((a) => a.textContent?.includes(body)));
+    }
+    expect(alerts().map((a) => a.textContent?.includes("primeiro"))).toEqual([false, false]);
+    const close = alerts()[0].querySelector("button") as HTMLButtonElement;
+    expect(close.getAttribute("aria-label")).toBe("Fechar notificação");
+    close.click();
+    expect(alerts()).toHaveLength(1);
+    subscription.unsubscribe();
+    expect(openedSpy).not.toHaveBeenCalled();
+  });
+
   it("uses a system notification for a page in the background when allowed", async () => {
     const shown: { title: string; options: NotificationOptions; onclick: (() => void) | null }[] =
       [];

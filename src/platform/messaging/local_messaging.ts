@@ -67,6 +67,8 @@ export function createLocalMessaging(
   options: LocalMessagingOptions = {},
 ): LocalMessaging {
   const bannerLifetimeMs = options.bannerLifetimeMs ?? 30_000;
+  const maxBanners = 2;
+  const removers = new WeakMap<HTMLElement, () => void>();
   const base = baseUrl(serverBaseUrl);
   const tokenRefresh = new Subject<string>();
   const opened = new Subject<PushMessage>();
@@ -132,7 +134,22 @@ export function createLocalMessaging(
     title.style.display = "block";
     const body = document.createElement("span");
     body.textContent = message.body;
-    banner.append(title, body);
+    // Banners sit over the page's header: each can be put away without opening it.
+    const close = document.createElement("button");
+    close.type = "button";
+    close.textContent = "×";
+    close.setAttribute("aria-label", "Fechar notificação");
+    Object.assign(close.style, {
+      float: "right",
+      margin: "-4px -8px 0 8px",
+      border: "none",
+      background: "transparent",
+      color: "#FFFFFF",
+      font: "20px/1 Inter, system-ui, sans-serif",
+      cursor: "pointer",
+      padding: "4px 8px",
+    });
+    banner.append(close, title, body);
 
     const remove = () => {
       clearTimeout(timer);
@@ -144,6 +161,10 @@ export function createLocalMessaging(
       remove();
       tapped(message);
     };
+    close.addEventListener("click", (event) => {
+      event.stopPropagation();
+      remove();
+    });
     banner.addEventListener("click", open);
     banner.addEventListener("keydown", (event) => {
       if (event.key === "Enter" || event.key === " ") {
@@ -154,6 +175,11 @@ export function createLocalMessaging(
     const timer = setTimeout(remove, bannerLifetimeMs);
     banners.add(banner);
     host.appendChild(banner);
+    removers.set(banner, remove);
+    // The newest few are enough; older ones would cover the whole page.
+    while (host.childElementCount > maxBanners) {
+      removers.get(host.firstElementChild as HTMLElement)?.();
+    }
   }
 
   function present(message: ChannelMessage): void {
