@@ -115,12 +115,3 @@ export async function openEvents(url: string): Promise<EventReader> {
     close: () => abort.abort(),
   };
 }
-
-/** Waits up to `timeoutMs` for `check` to hold. */
-export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 3000) {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -58,8 +58,6 @@ export const bounceOut: Curve = (t) => {
   return 7.5625 * u * u + 0.984375;
 };
 
-export const Curves = { linear, easeInOut, bounceOut } as const;
-
 export type Offset = readonly [number, number];
 
 interface EffectTiming {

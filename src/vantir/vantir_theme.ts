@@ -36,14 +36,6 @@ export interface TextStyle {
   letterSpacing?: number;
 }
 
-/** The families bundled by fonts.ts. */
-export const hostedFontFamilies: readonly string[] = [
-  "Inter",
-  "Readex Pro",
-  "Plus Jakarta Sans",
-  "Outfit",
-];
-
 /** A style from the bundled catalogue: only what is asked for is set. */
 function hostedFontStyle(family: string, parts: Omit<TextStyle, "fontFamily">): TextStyle {
   const style: TextStyle = { fontFamily: family, fontSize: parts.fontSize };

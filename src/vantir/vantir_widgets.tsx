@@ -11,10 +11,6 @@ export interface EdgeInsets {
   bottom: number;
 }
 
-export function insetsSTEB(start: number, top: number, end: number, bottom: number): EdgeInsets {
-  return { start, top, end, bottom };
-}
-
 export function insetsAll(value: number): EdgeInsets {
   return { start: value, top: value, end: value, bottom: value };
 }
@@ -88,8 +84,6 @@ export function _getTextWidth(
   }
   return context.measureText(text).width;
 }
-
-export const getTextWidth = _getTextWidth;
 
 /** Font size for a label that must fit `available` pixels: never shrinks below 12. */
 export function fittingFontSize(
