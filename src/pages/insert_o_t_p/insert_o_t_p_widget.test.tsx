@@ -1,31 +1,15 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { authManager } from "../../auth/firebase/auth_util";
 import { settings } from "../../settings";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { deliverUser, renderSignInApp, TestUser } from "../login/sign_in_test_app";
-import { SignInTestServer } from "../login/sign_in_test_server";
+import { signInTestServerForFile } from "../login/sign_in_test_server";
 
-const server = new SignInTestServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(() => {
-  server.reset();
-  server.install(`http://127.0.0.1:${server.port}`);
-  // Only the periodic timers are faked (the 5 s clear tick); the 300 ms completion and
-  // the long press run on real time, as do the loopback I/O and React.
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+// The 300 ms completion and the long press run on real time.
+const server = signInTestServerForFile();
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));

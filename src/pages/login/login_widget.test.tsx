@@ -1,26 +1,10 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { renderSignInApp, TestUser } from "./sign_in_test_app";
-import { type Answer, SignInTestServer } from "./sign_in_test_server";
+import { type Answer, signInTestServerForFile } from "./sign_in_test_server";
 
-const server = new SignInTestServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(() => {
-  server.reset();
-  server.install(`http://127.0.0.1:${server.port}`);
-  // Only the periodic timers are faked (the 5 s clear tick); the loopback I/O, React and
-  // the page's other tasks run on real time.
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+const server = signInTestServerForFile();
 
 function openLogin(user?: TestUser) {
   const app = renderSignInApp("/login", { user });

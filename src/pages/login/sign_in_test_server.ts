@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { cleanup } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { setSettingsForTesting } from "../../settings";
@@ -95,4 +97,26 @@ export class SignInTestServer {
     res.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8" });
     res.end(body);
   }
+}
+
+/**
+ * One server for a test file, emptied and put in use before each test. Only the periodic
+ * timers are faked (the 5 s clear tick); the loopback I/O, React and the page's other timers
+ * run on real time.
+ */
+export function signInTestServerForFile(): SignInTestServer {
+  const server = new SignInTestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    server.install(`http://127.0.0.1:${server.port}`);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return server;
 }
