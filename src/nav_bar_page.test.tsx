@@ -1,13 +1,8 @@
 import { cleanup, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentPage, renderSignedInApp } from "./pages/calls/test_support/app_harness";
-import {
-  type EscalationStub,
-  startEscalationStub,
-} from "./pages/calls/test_support/escalation_stub";
-import { setPlatform } from "./platform/platform";
-import { setSettingsForTesting } from "./settings";
+import { escalationStubForFile } from "./pages/calls/test_support/escalation_stub";
 import { InstantTimer } from "./vantir/instant_timer";
 
 vi.mock("./auth/firebase/auth_util", () => ({
@@ -15,21 +10,11 @@ vi.mock("./auth/firebase/auth_util", () => ({
   authManager: { signOut: async () => {} },
 }));
 
-let server: EscalationStub;
-beforeAll(async () => {
-  server = await startEscalationStub();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-  server.use();
-});
+const server = escalationStubForFile();
 afterEach(async () => {
   cleanup();
   await new Promise((resolve) => setTimeout(resolve, 50));
   vi.restoreAllMocks();
-  setPlatform(undefined);
-  setSettingsForTesting(undefined);
 });
 
 function tabs() {

@@ -1,9 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCalls } from "../../actions/actions";
 import { VTAppState } from "../../app_state";
-import { setPlatform } from "../../platform/platform";
 import { setSettingsForTesting, settings } from "../../settings";
 import { DialogHost } from "../../vantir/vantir_dialog";
 import { textForm } from "../../vantir/vantir_util";
@@ -11,32 +10,20 @@ import "./test_support/dialog_polyfill";
 import { CallCard } from "./call_card";
 import { type CallCardPage, type CallFlowKind, confirmContent, confirmTitle } from "./call_flows";
 import { callRecord, callRecordJson } from "./test_support/call_records";
-import {
-  type EscalationStub,
-  type StubAnswer,
-  startEscalationStub,
-} from "./test_support/escalation_stub";
+import { escalationStubForFile, type StubAnswer } from "./test_support/escalation_stub";
 
 // The identity side is not under test: a signed-in operator's token, which may be renewed.
 const token = vi.hoisted(() => ({ value: "tok-1" }));
 vi.mock("../../auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
 
-let server: EscalationStub;
-beforeAll(async () => {
-  server = await startEscalationStub();
-});
-afterAll(() => server.close());
+const server = escalationStubForFile();
 beforeEach(() => {
-  server.received.length = 0;
-  server.use();
   VTAppState.resetForTesting();
   token.value = "tok-1";
   log.length = 0;
 });
 afterEach(() => {
   cleanup();
-  setPlatform(undefined);
-  setSettingsForTesting(undefined);
 });
 
 // Both buttons show on an active card that is unaccepted and solvable.

@@ -1,13 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../../platform/platform";
-import { setSettingsForTesting } from "../../settings";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InstantTimer } from "../../vantir/instant_timer";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { currentPage, renderSignedInApp } from "./test_support/app_harness";
 import { callRecordJson, recordsJson } from "./test_support/call_records";
-import { type EscalationStub, startEscalationStub } from "./test_support/escalation_stub";
+import { escalationStubForFile } from "./test_support/escalation_stub";
 
 // The identity service is not under test; sign-out is a promise the test settles.
 const identity = vi.hoisted(() => ({
@@ -18,16 +16,10 @@ vi.mock("../../auth/firebase/auth_util", () => ({
   authManager: { signOut: () => identity.signOut() },
 }));
 
-let server: EscalationStub;
-beforeAll(async () => {
-  server = await startEscalationStub();
-});
-afterAll(() => server.close());
+const server = escalationStubForFile();
 beforeEach(() => {
-  server.received.length = 0;
   server.answer("get_calls", { status: 200, body: "[]" });
   server.answer("get_all_calls", { status: 200, body: "[]" });
-  server.use();
   identity.signOut = () => Promise.resolve();
 });
 afterEach(async () => {
@@ -35,8 +27,6 @@ afterEach(async () => {
   // Going to "/login" keeps the page at "/" underneath, which may still send its first load.
   await new Promise((resolve) => setTimeout(resolve, 100));
   vi.restoreAllMocks();
-  setPlatform(undefined);
-  setSettingsForTesting(undefined);
 });
 
 interface PageCase {

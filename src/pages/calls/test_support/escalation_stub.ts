@@ -1,6 +1,7 @@
 // Test helper: a real escalation endpoint on loopback, answering per operation.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { fetchHttp } from "../../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../../platform/platform";
 import { setSettingsForTesting, settings } from "../../../settings";
@@ -18,18 +19,18 @@ export interface StubAnswer {
 }
 
 export interface EscalationStub {
-  readonly baseUrl: string;
   readonly received: ReceivedOperation[];
   /** Operation names in the order they arrived. */
   operations(): string[];
   /** A function answer may take its time. */
   answer(operation: string, answer: StubAnswer | (() => StubAnswer | Promise<StubAnswer>)): void;
-  /** Points the app's settings and HTTP at this server. */
-  use(): void;
-  close(): Promise<void>;
 }
 
-export async function startEscalationStub(): Promise<EscalationStub> {
+/**
+ * One stub for a test file, listening for all its tests. Before each test it forgets what it
+ * received and the app's settings and HTTP point at it; after each they are cleared.
+ */
+export function escalationStubForFile(): EscalationStub {
   const received: ReceivedOperation[] = [];
   const answers = new Map<string, StubAnswer | (() => StubAnswer | Promise<StubAnswer>)>();
   const server = createServer((req, res) => {
@@ -48,24 +49,32 @@ export async function startEscalationStub(): Promise<EscalationStub> {
       res.end(answer.body ?? "");
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  let baseUrl = "";
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  beforeEach(() => {
+    received.length = 0;
+    setSettingsForTesting({ ...settings(), escalationBaseUrl: baseUrl });
+    setPlatform({ http: fetchHttp } as Platform);
+  });
+  afterEach(() => {
+    setPlatform(undefined);
+    setSettingsForTesting(undefined);
+  });
   return {
-    baseUrl,
     received,
     operations: () => received.map((r) => r.operation),
     answer: (operation, answer) => {
       answers.set(operation, answer);
     },
-    use: () => {
-      setSettingsForTesting({ ...settings(), escalationBaseUrl: baseUrl });
-      setPlatform({ http: fetchHttp } as Platform);
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }
