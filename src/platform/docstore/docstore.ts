@@ -38,3 +38,20 @@ export interface DocStore {
   /** Replaces the whole document; a Date is stored as a time stamp. */
   set(ref: DocRef, data: Record<string, unknown>): Promise<void>;
 }
+
+/** An object literal or a prototype-less object, not an instance of some class. */
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Sets an own field, so that a key such as "__proto__" stays a field like any other. */
+export function putField(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}

@@ -17,28 +17,17 @@ import {
   type DocRef,
   type DocSnapshot,
   type DocStore,
+  isPlainMap,
+  putField,
   StoreGeoPoint,
   StoreTimestamp,
 } from "./docstore";
 
 type Data = Record<string, unknown>;
 
-function isPlainMap(value: unknown): value is Data {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function mapEntries(data: Data, f: (value: unknown) => unknown): Data {
   const result: Data = {};
-  for (const [key, value] of Object.entries(data)) {
-    Object.defineProperty(result, key, {
-      value: f(value),
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
+  for (const [key, value] of Object.entries(data)) putField(result, key, f(value));
   return result;
 }
 

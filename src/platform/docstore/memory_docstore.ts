@@ -4,25 +4,13 @@ import {
   type DocRef,
   type DocSnapshot,
   type DocStore,
+  isPlainMap,
+  putField,
   StoreGeoPoint,
   StoreTimestamp,
 } from "./docstore";
 
 type Data = Record<string, unknown>;
-
-function isPlainMap(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function put(target: Data, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
 
 /** A value as the store keeps it; refuses what a real store refuses, as Firestore does. */
 function stored(value: unknown, path: string): unknown {
@@ -54,13 +42,13 @@ function stored(value: unknown, path: string): unknown {
       `Unsupported field value at ${path}: a custom ${value.constructor?.name} object`,
     );
   }
-  return storedMap(value as Data, path);
+  return storedMap(value, path);
 }
 
 function storedMap(data: Data, path: string): Data {
   const result: Data = {};
   for (const [key, value] of Object.entries(data)) {
-    put(result, key, stored(value, path === "" ? key : `${path}.${key}`));
+    putField(result, key, stored(value, path === "" ? key : `${path}.${key}`));
   }
   return result;
 }
@@ -72,7 +60,7 @@ function copied(value: unknown): unknown {
   if (value instanceof StoreGeoPoint) return new StoreGeoPoint(value.latitude, value.longitude);
   if (typeof value === "object" && value !== null) {
     const result: Data = {};
-    for (const [key, item] of Object.entries(value)) put(result, key, copied(item));
+    for (const [key, item] of Object.entries(value)) putField(result, key, copied(item));
     return result;
   }
   return value;
