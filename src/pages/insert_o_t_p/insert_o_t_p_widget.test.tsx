@@ -2,10 +2,11 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { authManager } from "../../auth/firebase/auth_util";
+import { TestUser } from "../../auth/test_user";
 import { settings } from "../../settings";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
-import { deliverUser, renderSignInApp, TestUser } from "../login/sign_in_test_app";
+import { deliverUser, renderSignInApp } from "../login/sign_in_test_app";
 import { signInTestServerForFile } from "../login/sign_in_test_server";
 
 // The 300 ms completion and the long press run on real time.

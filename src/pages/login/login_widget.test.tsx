@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { renderSignInApp, TestUser } from "./sign_in_test_app";
+import { TestUser } from "../../auth/test_user";
+import { renderSignInApp } from "./sign_in_test_app";
 import { type Answer, signInTestServerForFile } from "./sign_in_test_server";
 
 const server = signInTestServerForFile();

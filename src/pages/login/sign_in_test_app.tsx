@@ -1,7 +1,8 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VTAppState } from "../../app_state";
-import { AuthUserInfo, BaseAuthUser, setCurrentUser } from "../../auth/base_auth_user_provider";
+import { setCurrentUser } from "../../auth/base_auth_user_provider";
+import { TestUser } from "../../auth/test_user";
 import { VTAppStateScope } from "../../vantir/app_state_scope";
 import { MessageBarHost } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
@@ -11,18 +12,6 @@ import { createAppRouter, type VTRouter } from "../../vantir/nav/routes";
 import { DialogHost } from "../../vantir/vantir_dialog";
 import { InsertOTPWidget } from "../insert_o_t_p/insert_o_t_p_widget";
 import { LoginWidget } from "./login_widget";
-
-export class TestUser extends BaseAuthUser {
-  constructor(private readonly id: string | null) {
-    super();
-  }
-  get loggedIn(): boolean {
-    return this.id !== null;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return new AuthUserInfo(this.id);
-  }
-}
 
 /** What the user stream does when the identity service reports a user. */
 export function deliverUser(user: TestUser): void {

@@ -1,19 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
-import { AuthUserInfo, BaseAuthUser } from "../../auth/base_auth_user_provider";
+import { TestUser } from "../../auth/test_user";
 import { AppStateNotifier } from "./app_state_notifier";
-
-class TestUser extends BaseAuthUser {
-  constructor(private readonly id: string | null) {
-    super();
-  }
-  get loggedIn(): boolean {
-    return this.id !== null;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return new AuthUserInfo(this.id);
-  }
-}
 
 const signedIn = (uid: string) => new TestUser(uid);
 const signedOut = () => new TestUser(null);

@@ -2,7 +2,7 @@
 import { render, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VTAppState } from "../../../app_state";
-import { AuthUserInfo, BaseAuthUser } from "../../../auth/base_auth_user_provider";
+import { TestUser } from "../../../auth/test_user";
 import { NavBarPage } from "../../../nav_bar_page";
 import { VTAppStateScope } from "../../../vantir/app_state_scope";
 import { AppStateNotifier } from "../../../vantir/nav/app_state_notifier";
@@ -13,15 +13,6 @@ import { DialogHost } from "../../../vantir/vantir_dialog";
 import { HistoryWidget } from "../../history/history_widget";
 import { CallsWidget } from "../calls_widget";
 import "./dialog_polyfill";
-
-class SignedInUser extends BaseAuthUser {
-  get loggedIn(): boolean {
-    return true;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return new AuthUserInfo("operator-1");
-  }
-}
 
 function Passthrough(props: { children: ReactNode }) {
   return <>{props.children}</>;
@@ -52,7 +43,7 @@ export function renderSignedInApp(location: string): AppHarness {
   AppStateNotifier.resetForTesting();
   VTAppState.resetForTesting();
   const notifier = AppStateNotifier.instance;
-  notifier.update(new SignedInUser());
+  notifier.update(new TestUser("operator-1"));
   notifier.showSplashImage = false;
   const router = createAppRouter(
     notifier,

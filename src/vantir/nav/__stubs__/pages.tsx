@@ -1,6 +1,6 @@
 // Stand-ins for the app's pages, small enough to read their state in tests.
 import { isValidElement, type ReactNode, useState } from "react";
-import { AuthUserInfo, BaseAuthUser } from "../../../auth/base_auth_user_provider";
+import { TestUser } from "../../../auth/test_user";
 import { SplashImage } from "../../splash";
 import { useIsCurrentPage, useRouter } from "../router_view";
 import type { AppPages, VTPage } from "../routes";
@@ -78,18 +78,6 @@ export function describeContent(node: ReactNode): string {
 
 export function describePage(page: VTPage): string {
   return describeContent(page.child);
-}
-
-export class TestUser extends BaseAuthUser {
-  constructor(private readonly id: string | null) {
-    super();
-  }
-  get loggedIn(): boolean {
-    return this.id !== null;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return new AuthUserInfo(this.id);
-  }
 }
 
 export const signedIn = (uid = "operador-1") => new TestUser(uid);
