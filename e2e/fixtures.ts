@@ -93,6 +93,11 @@ export function freshPhoneEachTest(): () => Phone {
   };
 }
 
+/** Whether text is on screen; pages below the top of the stack stay mounted, hidden. */
+export function isShown(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text).filter({ visible: true }).isVisible();
+}
+
 /** The development endpoints of the local escalation server. */
 export const devApi = {
   async post(path: string, body: unknown = {}): Promise<unknown> {

@@ -6,6 +6,7 @@ import {
   devApi,
   expectAccessible,
   freshPhoneEachTest,
+  isShown,
   operatorToken,
   raiseCall,
   screenshot,
@@ -43,12 +44,7 @@ describe("active calls", () => {
     // Newest first: the last raised leads.
     await expect.poll(() => cards(page).first().textContent()).toContain("Posto D");
     await expect
-      .poll(() =>
-        page
-          .getByText("Estes são os pedidos de ajuda ativos neste momento:")
-          .filter({ visible: true })
-          .isVisible(),
-      )
+      .poll(() => isShown(page, "Estes são os pedidos de ajuda ativos neste momento:"))
       .toBe(true);
     await screenshot(page, "04-calls");
     await expectAccessible(page, "calls page with cards");
@@ -57,14 +53,7 @@ describe("active calls", () => {
   it("shows the empty state without requests", async () => {
     const { page } = phone();
     await signIn(page);
-    await expect
-      .poll(() =>
-        page
-          .getByText("Não há nenhum pedido ativo neste momento.")
-          .filter({ visible: true })
-          .isVisible(),
-      )
-      .toBe(true);
+    await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     await screenshot(page, "05-calls-empty");
     await expectAccessible(page, "empty calls page");
   });
@@ -89,14 +78,7 @@ describe("active calls", () => {
   it("reloads the list when pulled down with a finger at the top of the page", async () => {
     const { page } = phone();
     await signIn(page);
-    await expect
-      .poll(() =>
-        page
-          .getByText("Não há nenhum pedido ativo neste momento.")
-          .filter({ visible: true })
-          .isVisible(),
-      )
-      .toBe(true);
+    await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     await raiseCall({ posto_name: "Posto Puxado" });
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
@@ -243,11 +225,7 @@ describe("history, tabs and sign-out", () => {
     const operations = recordOperations(page);
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect.poll(() => operations.includes("get_all_calls")).toBe(true);
-    await expect
-      .poll(() =>
-        page.getByText("O histórico de pedidos está vazio.").filter({ visible: true }).isVisible(),
-      )
-      .toBe(true);
+    await expect.poll(() => isShown(page, "O histórico de pedidos está vazio.")).toBe(true);
     await screenshot(page, "09-history-empty");
     await expectAccessible(page, "empty history page");
     await raiseCall({ posto_name: "Posto Novo" });
