@@ -1,8 +1,10 @@
 // Ports of the stack the end-to-end tests run against; apart from `npm start`'s.
+// Each is overridable so a second stack can run beside another one.
+const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
 export const E2E = {
-  appPort: 4174,
-  serverPort: 8788,
-  // Overridable so a second stack can run beside another one's emulator.
+  appPort: port("E2E_APP_PORT", 4174),
+  serverPort: port("E2E_SERVER_PORT", 8788),
   authEmulatorHost: process.env.E2E_AUTH_EMULATOR_HOST ?? "127.0.0.1:9199",
   get appUrl() {
     return `http://127.0.0.1:${this.appPort}`;
