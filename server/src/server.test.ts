@@ -371,6 +371,20 @@ describe("station simulator", () => {
     ).toBeGreaterThanOrEqual(4);
     expect(statuses).toContain("Resolvido");
     expect(statuses).toContain("Cancelado");
+
+    expect((await post(`${server.url}/__dev/reset`, { history: 25 })).body).toEqual({
+      reset: true,
+      calls: 25,
+    });
+    const history = await calls();
+    expect(history.filter((c) => c.status === "Cancelado")).toHaveLength(5);
+    expect(history.filter((c) => c.status === "Resolvido")).toHaveLength(20);
+    // Newest first: the seeded past counts back from now.
+    const ids = history.map((c) => c.id as number);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    for (const bad of [-1, 1.5, "9", 100_001]) {
+      expect((await post(`${server.url}/__dev/reset`, { history: bad })).status).toBe(400);
+    }
   });
 
   it("notifies every registered device about an unaccepted request once per interval", async () => {

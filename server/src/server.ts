@@ -18,7 +18,7 @@ import { emulatorAccounts, type OperatorAccounts } from "./identity";
 import { MessagingHub, newMessageId, type OutgoingMessage } from "./messaging_hub";
 import { normalizeEmail, type Operator, resolveOptions, type ServerOptions } from "./options";
 import { PinBook } from "./pins";
-import { newRequest, type RaiseInput, seedCalls } from "./simulator";
+import { newRequest, type RaiseInput, seedCalls, seedHistory } from "./simulator";
 
 export interface RunningServer {
   url: string;
@@ -413,6 +413,14 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         if (body.seed !== undefined && typeof body.seed !== "boolean") {
           throw new HttpError(400, texts.malformed);
         }
+        const history = body.history ?? 0;
+        if (
+          !Number.isInteger(history) ||
+          (history as number) < 0 ||
+          (history as number) > 100_000
+        ) {
+          throw new HttpError(400, texts.malformed);
+        }
         for (const fullId of [...reminders.keys()]) stopReminders(fullId);
         await store.clear();
         pins.clear();
@@ -420,6 +428,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         registrations = new Map();
         rawRegistrations = [];
         if (body.seed === true) await seed();
+        await seedHistory(store, options.operators, history as number, now());
         return { reset: true, calls: (await store.list()).length };
       }
       case "POST /__dev/notify": {

@@ -177,3 +177,39 @@ export async function seedCalls(
   }
   return made;
 }
+
+/**
+ * `count` closed requests, one a minute back from `now`: resolved, with every fifth
+ * cancelled before anyone took it. For trying the history with a long past.
+ */
+export async function seedHistory(
+  store: CallStore,
+  operators: Operator[],
+  count: number,
+  now: number,
+): Promise<void> {
+  const by: Actor = operators[0] ?? { email: "turno.a@talvo.pt", name: "Operador de turno" };
+  for (let i = count; i >= 1; i--) {
+    const created = now - i * minute;
+    const caller = callers[i % callers.length];
+    const added = await store.add({
+      postoName: postos[i % postos.length],
+      type: types[i % types.length],
+      description: i % 3 === 0 ? null : `Pedido antigo número ${i}.`,
+      callerName: caller.name,
+      callerId: caller.id,
+      createdAt: created,
+    });
+    await store.update(added.fullId, (r) => {
+      if (i % 5 === 0) {
+        r.canceledAt = created + 10_000;
+        return;
+      }
+      r.acknowledgedAt = created + 10_000;
+      r.acknowledgedBy = by;
+      r.solvedAt = created + 40_000;
+      r.solvedBy = by;
+      r.loops = i % 4;
+    });
+  }
+}

@@ -1,3 +1,5 @@
+import fc from "fast-check";
+import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
 import { type JsonValue, parseJson } from "./json_value";
 import {
@@ -163,5 +165,77 @@ describe("list and map helpers", () => {
       ["e", ""],
     ]);
     expect(map).toEqual({ x: 1, y: null, w: undefined, z: 2, f: false, e: "" });
+  });
+});
+
+describe("getJsonField agrees with the full evaluator on member and index paths", () => {
+  // Names that trip up plain property lookups, and characters at the edges of the shorthand.
+  const name = fc.oneof(
+    fc.constantFrom(
+      "full_id",
+      "exists",
+      "constructor",
+      "__proto__",
+      "toString",
+      "a",
+      "_",
+      "é",
+      "x1",
+    ),
+    fc.constantFrom("1a", "a-b", "", "a b", "\u{1F600}", "a\u0000", "*"),
+  );
+  const index = fc.oneof(fc.nat(3).map(String), fc.constantFrom("01", "-1", "00", " 0", "1.0"));
+  const step = fc.oneof(
+    name.map((n) => `.${n}`),
+    index.map((i) => `[${i}]`),
+    name.map((n) => `['${n}']`),
+  );
+  const path = fc.array(step, { maxLength: 3 }).map((steps) => `$${steps.join("")}`);
+  const key = fc.constantFrom("full_id", "exists", "constructor", "__proto__", "a", "é", "1a");
+  const leaf = fc.oneof(fc.constant(null), fc.boolean(), fc.string(), fc.bigInt(), fc.double());
+  const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small" },
+      leaf,
+      fc.array(tie("value"), { maxLength: 3 }),
+      fc.array(fc.tuple(key, tie("value")), { maxLength: 3 }).map((entries) => {
+        const object: { [k: string]: JsonValue } = {};
+        for (const [k, v] of entries)
+          Object.defineProperty(object, k, {
+            value: v,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        return object;
+      }),
+    ),
+  }));
+
+  function reference(root: JsonValue, query: string): JsonValue | "raises" {
+    let nodes: ReturnType<typeof jsonpath.query>;
+    try {
+      nodes = jsonpath.query(query, root as JSONValue);
+    } catch {
+      return "raises";
+    }
+    if (nodes.length === 0) return null;
+    return nodes.length === 1
+      ? (nodes.nodes[0].value as JsonValue)
+      : (nodes.values() as JsonValue[]);
+  }
+
+  it("on random values and paths", () => {
+    fc.assert(
+      fc.property(value, path, (root, query) => {
+        const expected = reference(root, query);
+        if (expected === "raises") {
+          expect(() => getJsonField(root, query)).toThrow();
+        } else {
+          expect(getJsonField(root, query)).toStrictEqual(expected);
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

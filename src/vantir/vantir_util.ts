@@ -1,14 +1,78 @@
 import { type JSONValue, jsonpath } from "json-p3";
 import type { JsonValue } from "./json_value";
 
+// RFC 9535 member-name-shorthand: a first character that is a letter, "_" or non-ASCII,
+// then those or digits. Names with surrogate pairs go to the full evaluator.
+const MEMBER_NAME = /^[A-Za-z_\u0080-\ud7ff\ue000-\uffff][A-Za-z0-9_\u0080-\ud7ff\ue000-\uffff]*$/;
+// A non-negative index without leading zeros, short enough to be a safe integer.
+const INDEX = /^(?:0|[1-9][0-9]{0,14})$/;
+
+function hasMember(value: JsonValue, name: string): value is { [key: string]: JsonValue } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.hasOwn(value, name)
+  );
+}
+
+const NOTHING = Symbol("nothing");
+const NOT_SIMPLE = Symbol("not simple");
+
+/**
+ * Evaluates the singular paths the app reads (`$`, `$.name`, `$[n]`, `$[n].name` and
+ * longer chains of those) straight away, as the full evaluator would: each step
+ * selects at most one node. Anything else, escapes and lone surrogates included, is
+ * left to the full evaluator.
+ */
+function singularQuery(
+  value: JsonValue,
+  path: string,
+): JsonValue | typeof NOTHING | typeof NOT_SIMPLE {
+  if (path.charCodeAt(0) !== 36 /* $ */) return NOT_SIMPLE;
+  let current = value;
+  let found = true;
+  let pos = 1;
+  while (pos < path.length) {
+    const code = path.charCodeAt(pos);
+    if (code === 46 /* . */) {
+      let end = pos + 1;
+      while (end < path.length && path.charCodeAt(end) !== 46 && path.charCodeAt(end) !== 91) end++;
+      const name = path.slice(pos + 1, end);
+      if (!MEMBER_NAME.test(name)) return NOT_SIMPLE;
+      if (found && hasMember(current, name)) current = current[name];
+      else found = false;
+      pos = end;
+    } else if (code === 91 /* [ */) {
+      const end = path.indexOf("]", pos);
+      if (end < 0) return NOT_SIMPLE;
+      const digits = path.slice(pos + 1, end);
+      if (!INDEX.test(digits)) return NOT_SIMPLE;
+      const index = Number(digits);
+      if (found && Array.isArray(current) && index < current.length) current = current[index];
+      else found = false;
+      pos = end + 1;
+    } else {
+      return NOT_SIMPLE;
+    }
+  }
+  return found ? current : NOTHING;
+}
+
 /**
  * Reads a value by a JSONPath query (RFC 9535): null when nothing is selected,
  * the value when one node is, a new array of the values when several are.
  * Raises only for a path that is not valid JSONPath.
  */
 export function getJsonField(value: JsonValue | undefined, path: string): JsonValue {
+  const root = value ?? null;
+  // The app reads a few members of many records on every build: those paths are
+  // worked out here, on every call, without the general parser.
+  const simple = singularQuery(root, path);
+  if (simple === NOTHING) return null;
+  if (simple !== NOT_SIMPLE) return simple;
   // The evaluator only looks at the shape of containers; bigint leaves pass through untouched.
-  const nodes = jsonpath.query(path, (value ?? null) as JSONValue);
+  const nodes = jsonpath.query(path, root as JSONValue);
   if (nodes.length === 0) return null;
   if (nodes.length === 1) return nodes.nodes[0].value as JsonValue;
   return nodes.values() as JsonValue[];
