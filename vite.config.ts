@@ -7,5 +7,6 @@ export default defineConfig({
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   // Source maps for debugging, but not referenced from the shipped files.
-  build: { sourcemap: "hidden" },
+  // The Firestore SDK alone is a chunk of 440 kB; it loads only after sign-in.
+  build: { sourcemap: "hidden", chunkSizeWarningLimit: 520 },
 });

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { initializeApp } from "firebase/app";
 import type { DocStore } from "../../platform/docstore/docstore";
+import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
 import type { HttpSend } from "../../platform/http/http";
 import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
 import type { Messaging } from "../../platform/messaging/messaging";
@@ -19,11 +20,14 @@ export async function initFirebase(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const local = config.platform === "local";
 
-  const docstore: Promise<DocStore> = local
-    ? import("../../platform/docstore/memory_docstore").then((m) => new m.MemoryDocStore())
-    : import("../../platform/docstore/firestore_docstore").then((m) =>
-        m.createFirestoreDocStore(app),
-      );
+  // Only signed-in pages read the store: it is downloaded on first use.
+  const docstore: DocStore = lazyDocStore(() =>
+    local
+      ? import("../../platform/docstore/memory_docstore").then((m) => new m.MemoryDocStore())
+      : import("../../platform/docstore/firestore_docstore").then((m) =>
+          m.createFirestoreDocStore(app),
+        ),
+  );
   const messaging: Promise<Messaging> = local
     ? import("../../platform/messaging/local_messaging").then((m) =>
         m.createLocalMessaging(config.escalationBaseUrl),
@@ -42,7 +46,7 @@ export async function initFirebase(): Promise<void> {
 
   setPlatform({
     identity: createFirebaseIdentity(app, config.authEmulatorHost),
-    docstore: await docstore,
+    docstore,
     messaging: await messaging,
     http: await http,
   });

@@ -45,7 +45,8 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, "serviceWorker");
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Long enough for the SDK, which is imported on first use, to answer.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("createWebMessaging", () => {
   it.each([

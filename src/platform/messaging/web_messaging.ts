@@ -1,5 +1,4 @@
 import type { FirebaseApp } from "firebase/app";
-import { getMessaging, getToken, isSupported } from "firebase/messaging";
 import { filter, fromEvent, map, merge, NEVER, Observable, share } from "rxjs";
 import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
 import {
@@ -40,6 +39,9 @@ function toStatus(permission: NotificationPermission): AuthorizationStatus {
  * and no token.
  */
 export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): Messaging {
+  // The SDK is needed only for the token, which is asked for after sign-in; an opened
+  // message is read without it.
+  const sdk = () => import("./web_messaging_sdk");
   const initial = takeOpenedMessage(window.location, window.history);
 
   let supported: Promise<boolean> | undefined;
@@ -47,7 +49,7 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
     supported ??= (
       typeof Notification === "undefined" || !("serviceWorker" in navigator)
         ? Promise.resolve(false)
-        : isSupported()
+        : sdk().then((m) => m.isSupported())
     ).catch(() => false);
     return supported;
   };
@@ -72,6 +74,7 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
   let lastToken: string | null = null;
   const currentToken = async (): Promise<string | null> => {
     if (!(await isAvailable()) || Notification.permission !== "granted") return null;
+    const { getMessaging, getToken } = await sdk();
     const token = await getToken(getMessaging(app), {
       vapidKey: vapidKey ?? undefined,
       serviceWorkerRegistration: await workerRegistration(),

@@ -1,0 +1,38 @@
+// `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
+import { bundleFigures } from "./bundle";
+import { buildAll, type Figure, launchBrowser, meets } from "./stack";
+
+type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
+
+async function main() {
+  const only = process.argv.slice(2);
+  console.log("Building the web and local-stack apps…");
+  await buildAll();
+  const browser = await launchBrowser();
+  const benches: Bench[] = [{ title: "bundle", run: () => bundleFigures(browser) }];
+  const results: Figure[] = [];
+  try {
+    for (const bench of benches) {
+      if (only.length > 0 && !only.includes(bench.title)) continue;
+      console.log(`\n== ${bench.title} ==`);
+      const { figures, detail } = await bench.run();
+      for (const line of detail ?? []) console.log(`  ${line}`);
+      for (const f of figures) {
+        const verdict = meets(f) ? "ok  " : "MISS";
+        const budget = `${f.atLeast ? "≥" : "≤"} ${f.budget} ${f.unit}`;
+        console.log(`${verdict} ${f.name}: ${f.value} ${f.unit} (budget ${budget})`);
+        results.push(f);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const missed = results.filter((f) => !meets(f));
+  console.log(`\n${results.length - missed.length} of ${results.length} figures within budget.`);
+  process.exit(missed.length === 0 ? 0 : 1);
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exit(2);
+});

@@ -1,0 +1,155 @@
+// The stack the benchmarks run against: their own ports, builds and browser.
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import { findChromium } from "../../e2e/chromium";
+import { type RunningServer, startServer } from "../../server/src/server";
+
+export const root = resolve(import.meta.dirname, "../..");
+
+export const BENCH = {
+  authEmulatorHost: "127.0.0.1:9399",
+  serverPort: 8798,
+  localPort: 4184,
+  webPort: 4185,
+  serverUrl: "http://127.0.0.1:8798",
+  localUrl: "http://127.0.0.1:4184",
+  webUrl: "http://127.0.0.1:4185",
+  operator: "ana.silva@talvo.pt",
+};
+
+export const outDirs = {
+  web: resolve(root, "dist-bench/web"),
+  local: resolve(root, "dist-bench/local"),
+  diagnostics: resolve(root, "dist-bench/diagnostics"),
+};
+
+function envFile(path: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of readFileSync(path, "utf8").split("\n")) {
+    const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+    if (match) values[match[1]] = match[2];
+  }
+  return values;
+}
+
+async function buildWith(env: Record<string, string>, mode: string, outDir: string) {
+  const saved = { ...process.env };
+  Object.assign(process.env, env, { NODE_ENV: "production" });
+  try {
+    await build({ root, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+}
+
+/**
+ * Three production builds: the hosted-service web build (for its bytes), the local-stack
+ * build (for timings against the local server) and the same with the app's diagnostics.
+ */
+export async function buildAll(): Promise<void> {
+  const example = resolve(root, ".env.production.example");
+  if (!existsSync(example)) throw new Error(".env.production.example is missing");
+  await buildWith(envFile(example), "production", outDirs.web);
+  const local = {
+    VITE_ESCALATION_BASE_URL: BENCH.serverUrl,
+    VITE_BUSY_IMAGE_URL: `${BENCH.serverUrl}/__dev/busy.png`,
+    VITE_FIREBASE_AUTH_EMULATOR_HOST: BENCH.authEmulatorHost,
+  };
+  await buildWith(local, "localstack", outDirs.local);
+  await buildWith({ ...local, VITE_DIAGNOSTICS: "1" }, "localstack", outDirs.diagnostics);
+}
+
+export async function serve(outDir: string, port: number, mode: string): Promise<PreviewServer> {
+  return preview({
+    root,
+    mode,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port, strictPort: true },
+  });
+}
+
+export function startBenchServer(): Promise<RunningServer> {
+  return startServer({
+    port: BENCH.serverPort,
+    authEmulatorHost: BENCH.authEmulatorHost,
+    seed: false,
+    origins: [BENCH.localUrl],
+    // No reminders during a measurement.
+    notifyIntervalMs: 24 * 3_600_000,
+    log: () => {},
+  });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-PT",
+  });
+  return context.newPage();
+}
+
+export async function devPost(path: string, body: unknown = {}): Promise<unknown> {
+  const response = await fetch(`${BENCH.serverUrl}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** Signs in through the login and PIN pages, as an operator does, and waits for /calls. */
+export async function signIn(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/login`);
+  await page.getByRole("textbox", { name: "Email" }).fill(BENCH.operator);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.waitForURL("**/insertOTP");
+  const mails = (await (await fetch(`${BENCH.serverUrl}/__dev/mailbox`)).json()) as Array<{
+    to: string;
+    pin: string;
+  }>;
+  const pin = mails.filter((m) => m.to === BENCH.operator).at(-1)?.pin;
+  if (!pin) throw new Error("no PIN mailed");
+  await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
+  await page.waitForURL("**/calls");
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  budget: number;
+  /** Whether the budget is a floor (at least) rather than a ceiling. */
+  atLeast?: boolean;
+}
+
+export function meets(f: Figure): boolean {
+  return f.atLeast ? f.value >= f.budget : f.value <= f.budget;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

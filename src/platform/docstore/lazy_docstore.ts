@@ -1,0 +1,32 @@
+import { defer, switchMap } from "rxjs";
+import type { DocRef, DocStore } from "./docstore";
+
+/**
+ * A store whose adapter is loaded on its first read or write, which comes only
+ * after sign-in, so the login page never downloads it. References are plain
+ * paths until then; the adapters take any reference by its path.
+ */
+export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
+  let loading: Promise<DocStore> | undefined;
+  const store = () => {
+    loading ??= load().catch((error: unknown) => {
+      // A failed download may succeed on the next read.
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    doc(collection: string, id: string): DocRef {
+      // The same refusals as the adapters', before any of them is loaded.
+      if (collection === "" || collection.includes("/")) {
+        throw new Error(`Invalid collection name "${collection}"`);
+      }
+      if (id === "" || id.includes("/")) throw new Error(`Invalid document id "${id}"`);
+      return { id, path: `${collection}/${id}` };
+    },
+    get: async (ref) => (await store()).get(ref),
+    watch: (ref) => defer(store).pipe(switchMap((loaded) => loaded.watch(ref))),
+    set: async (ref, data) => (await store()).set(ref, data),
+  };
+}
