@@ -47,7 +47,11 @@ export class MyAppState {
     talvoZirivovezeFirebaseUserStream().subscribe((user) => this._appStateNotifier.update(user));
     // Listening keeps currentJwtToken current.
     jwtTokenStream().subscribe(() => {});
-    setTimeout(() => this._appStateNotifier.stopShowingSplashImage(), splashMs);
+    setTimeout(() => {
+      // A mark the start-up measurements count from.
+      performance.mark?.("splash-end");
+      this._appStateNotifier.stopShowingSplashImage();
+    }, splashMs);
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
 import { bundleFigures } from "./bundle";
 import { buildAll, type Figure, launchBrowser, meets } from "./stack";
+import { startFigures } from "./start";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
 
@@ -9,7 +10,10 @@ async function main() {
   console.log("Building the web and local-stack apps…");
   await buildAll();
   const browser = await launchBrowser();
-  const benches: Bench[] = [{ title: "bundle", run: () => bundleFigures(browser) }];
+  const benches: Bench[] = [
+    { title: "bundle", run: () => bundleFigures(browser) },
+    { title: "start", run: () => startFigures(browser) },
+  ];
   const results: Figure[] = [];
   try {
     for (const bench of benches) {

@@ -37,7 +37,13 @@ const visuallyHidden: CSSProperties = {
 export function SplashImage() {
   return (
     <div className="vt-splash" style={frame} role="status" aria-busy="true">
-      <img src={`${import.meta.env.BASE_URL}${splashImagePath}`} alt="" style={image} />
+      <img
+        src={`${import.meta.env.BASE_URL}${splashImagePath}`}
+        alt=""
+        style={image}
+        // Start-up time is measured to this image's first paint (Element Timing).
+        {...{ elementtiming: "splash" }}
+      />
       <span style={visuallyHidden}>A carregar…</span>
     </div>
   );
