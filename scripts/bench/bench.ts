@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
 import { bundleFigures } from "./bundle";
-import { buildAll, type Figure, launchBrowser, meets } from "./stack";
+import { listFigures } from "./lists";
+import { buildAll, type Figure, launchBrowser, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
@@ -9,10 +10,12 @@ async function main() {
   const only = process.argv.slice(2);
   console.log("Building the web and local-stack apps…");
   await buildAll();
+  const server = await startBenchServer();
   const browser = await launchBrowser();
   const benches: Bench[] = [
     { title: "bundle", run: () => bundleFigures(browser) },
     { title: "start", run: () => startFigures(browser) },
+    { title: "lists", run: () => listFigures(browser) },
   ];
   const results: Figure[] = [];
   try {
@@ -30,6 +33,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await server.close();
   }
   const missed = results.filter((f) => !meets(f));
   console.log(`\n${results.length - missed.length} of ${results.length} figures within budget.`);

@@ -106,6 +106,9 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
     hasTouch: true,
     locale: "pt-PT",
   });
+  // Functions sent to the page are compiled by tsx, which names them through a helper of
+  // its own; the page gets a stand-in.
+  await context.addInitScript("globalThis.__name = (f) => f;");
   return context.newPage();
 }
 

@@ -1,6 +1,14 @@
 import { VTAppState } from "../app_state";
 import { currentJwtToken } from "../auth/firebase/auth_util";
 import { APIAppEndpointCall } from "../backend/api_requests/api_calls";
+import { type JsonValue, keepUnchanged } from "../vantir/json_value";
+import { getJsonField } from "../vantir/vantir_util";
+
+// Records are matched by their call id; anything else by position only.
+function callId(record: JsonValue): string | null {
+  const id = getJsonField(record, "$.full_id");
+  return typeof id === "string" ? id : null;
+}
 
 type ListField = "activeCalls" | "callHistory";
 
@@ -11,7 +19,11 @@ async function loadList(operation: string, field: ListField): Promise<void> {
   });
   if (!response.succeeded) return;
   const state = VTAppState.instance;
-  state[field] = response.jsonBody ?? "";
+  const shown = state[field];
+  const next = keepUnchanged(shown, response.jsonBody ?? "", callId);
+  // An unchanged list changes nothing, so nothing is redrawn.
+  if (next === shown) return;
+  state[field] = next;
   state.update(() => {});
 }
 

@@ -212,3 +212,53 @@ class Parser {
 export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
 }
+
+/** Whether two decoded values are the same JSON: same kinds (3 is not 3.0), same members. */
+export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
+  // -0.0 and 0.0 have different text forms.
+  if (a === b) return typeof a !== "number" || Object.is(a, b);
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  let i = 0;
+  for (const key in b) {
+    // Same members in the same order: the order shows in the text form.
+    if (keys[i++] !== key || !jsonEqual(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * `next`, with every element of `previous` that it holds unchanged put in its place, so
+ * whatever was made from an unchanged element can be kept; `previous` itself when nothing
+ * changed at all. Elements are looked for at the same position, then by `keyOf`.
+ */
+export function keepUnchanged(
+  previous: JsonValue,
+  next: JsonValue,
+  keyOf?: (element: JsonValue) => string | null,
+): JsonValue {
+  if (jsonEqual(previous, next)) return previous;
+  if (!Array.isArray(previous) || !Array.isArray(next)) return next;
+  let byKey: Map<string, JsonValue> | undefined;
+  return next.map((element, i) => {
+    if (i < previous.length && jsonEqual(previous[i], element)) return previous[i];
+    if (keyOf === undefined) return element;
+    if (byKey === undefined) {
+      byKey = new Map();
+      for (const old of previous) {
+        const key = keyOf(old);
+        if (key !== null && !byKey.has(key)) byKey.set(key, old);
+      }
+    }
+    const key = keyOf(element);
+    const old = key === null ? undefined : byKey.get(key);
+    return old !== undefined && jsonEqual(old, element) ? old : element;
+  });
+}

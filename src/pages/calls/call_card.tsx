@@ -1,4 +1,4 @@
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { JsonValue } from "../../vantir/json_value";
 import {
   colorCss,
@@ -90,8 +90,11 @@ function CallCardButtonView(props: {
   );
 }
 
-/** One help request of a list page, drawn from its record as it is now. */
-export function CallCard({ record, variant, page }: CallCardProps) {
+/**
+ * One help request of a list page, drawn from its record as it is now. It depends on
+ * nothing else, so a card whose record and page are the same objects is not redrawn.
+ */
+export const CallCard = memo(function CallCard({ record, variant, page }: CallCardProps) {
   const theme = VantirTheme.of() as LightModeTheme;
   const content = callCardContent(record, variant);
   const lineStyle = textStyleCss(
@@ -181,4 +184,4 @@ export function CallCard({ record, variant, page }: CallCardProps) {
       )}
     </article>
   );
-}
+});

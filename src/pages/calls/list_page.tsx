@@ -1,4 +1,4 @@
-import { type ReactNode, type TouchEvent, useEffect, useRef } from "react";
+import { type ReactNode, type TouchEvent, useCallback, useEffect, useMemo, useRef } from "react";
 import { authManager } from "../../auth/firebase/auth_util";
 import { InstantTimer } from "../../vantir/instant_timer";
 import type { JsonValue } from "../../vantir/json_value";
@@ -13,12 +13,13 @@ import type { VTRouter } from "../../vantir/nav/routes";
 import { VantirIconButton } from "../../vantir/vantir_icon_button";
 import type { PageState } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
-import { divide, getJsonField, optionalBool } from "../../vantir/vantir_util";
+import { getJsonField, optionalBool } from "../../vantir/vantir_util";
 import { VTButtonWidget } from "../../vantir/vantir_widgets";
 import { CallCard, type CallCardVariant } from "./call_card";
 import { memberText } from "./call_card_content";
 import type { CallFlowModel } from "./call_flows";
 import { PullToRefresh } from "./pull_to_refresh";
+import { WindowedList, windowingThreshold } from "./windowed_list";
 
 export const refreshPeriodMs = 30_000;
 export const logoAsset = "/assets/images/logo_instiutcional_cores.png";
@@ -67,6 +68,7 @@ function recordKeys(records: JsonValue[]): string[] {
 }
 
 const doubleTapMs = 300;
+const cardGap = 12;
 
 /** A double tap by touch or a double click, with no visual feedback. */
 function useDoubleTap(onDoubleTap: () => void) {
@@ -137,17 +139,31 @@ export function ListPage(props: ListPageProps) {
     });
   });
 
-  const records = shownRecords(props.list, props.limit);
-  const keys = recordKeys(records);
-  const page = { model, refresh, safeUpdate: pageState.safeUpdate };
-  // Each gap belongs to the card after it, so gaps move with their cards.
-  const items = divide<string | null>(keys, null).map((key, index, all) =>
-    key === null ? (
-      <div key={`gap-${all[index + 1]}`} aria-hidden="true" style={{ height: 12 }} />
+  const records = useMemo(() => shownRecords(props.list, props.limit), [props.list, props.limit]);
+  const keys = useMemo(() => recordKeys(records), [records]);
+  const { variant } = props;
+  const safeUpdate = pageState.safeUpdate;
+  // One object for the life of the page, so cards whose record is unchanged are not redrawn.
+  const page = useMemo(() => ({ model, refresh, safeUpdate }), [model, refresh, safeUpdate]);
+  const scrollContainer = useCallback(() => scrollRef.current, []);
+  const cards =
+    records.length > windowingThreshold ? (
+      <WindowedList
+        keys={keys}
+        gap={cardGap}
+        scrollContainer={scrollContainer}
+        renderItem={(index) => <CallCard record={records[index]} variant={variant} page={page} />}
+      />
     ) : (
-      <CallCard key={key} record={records[keys.indexOf(key)]} variant={props.variant} page={page} />
-    ),
-  );
+      // Each gap belongs to the card after it, so gaps move with their cards.
+      <div style={{ display: "flex", flexDirection: "column" }}>
+        {keys.map((key, index) => (
+          <div key={key} style={{ marginTop: index === 0 ? 0 : cardGap }}>
+            <CallCard record={records[index]} variant={variant} page={page} />
+          </div>
+        ))}
+      </div>
+    );
 
   return (
     <div
@@ -231,13 +247,7 @@ export function ListPage(props: ListPageProps) {
           scrollContainer={() => scrollRef.current}
           color={theme.primary}
         >
-          {records.length === 0 ? (
-            props.emptyState
-          ) : (
-            <div data-testid={props.listKey} style={{ display: "flex", flexDirection: "column" }}>
-              {items}
-            </div>
-          )}
+          {records.length === 0 ? props.emptyState : <div data-testid={props.listKey}>{cards}</div>}
         </PullToRefresh>
         <div style={{ display: "flex", justifyContent: "center" }}>
           <VTButtonWidget
