@@ -24,10 +24,6 @@ export function noteConsole(line: string): void {
   consoleLines.push(line);
 }
 
-export function collectedConsole(): readonly string[] {
-  return consoleLines;
-}
-
 /** Forgets what the running test collected, as at its start. */
 export function resetCollected(): void {
   seen.clear();
