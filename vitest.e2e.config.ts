@@ -6,6 +6,8 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.test.ts"],
     environment: "node",
     globalSetup: ["e2e/global_setup.ts"],
+    // Every test is checked for PINs, passwords and tokens in the console and the server log.
+    setupFiles: ["e2e/leak_check.ts"],
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,

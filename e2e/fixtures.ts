@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { addSecret, settleCollection, watchContext } from "./secrets";
 import { E2E } from "./stack";
 
 const root = resolve(import.meta.dirname, "..");
@@ -68,6 +69,7 @@ export async function newPhone(b: Browser): Promise<Phone> {
     // Headless Chromium refuses notifications unless they are granted up front.
     permissions: ["notifications"],
   });
+  watchContext(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
@@ -84,6 +86,7 @@ export function freshPhoneEachTest(): () => Phone {
     phone = await newPhone(browser());
   });
   afterEach(async () => {
+    await settleCollection();
     await phone?.close();
     phone = undefined;
   });
@@ -116,7 +119,9 @@ export const devApi = {
   },
   reset: (seed = false) => devApi.post("/__dev/reset", { seed }),
   async mailbox(): Promise<Array<{ to: string; pin: string }>> {
-    return (await devApi.get("/__dev/mailbox")) as Array<{ to: string; pin: string }>;
+    const mails = (await devApi.get("/__dev/mailbox")) as Array<{ to: string; pin: string }>;
+    for (const mail of mails) addSecret("PIN", mail.pin);
+    return mails;
   },
   async latestPin(email: string): Promise<string> {
     const mails = (await devApi.mailbox()).filter((m) => m.to === email);
@@ -206,6 +211,8 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 export async function appEndpoint(
   body: Record<string, string>,
 ): Promise<{ status: number; json: unknown }> {
+  addSecret("PIN", body.pin);
+  addSecret("identity token", body.access_token);
   const response = await fetch(`${E2E.serverUrl}/__api/app`, {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },
@@ -219,7 +226,9 @@ export async function appEndpoint(
     }),
   });
   const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
+  const json = text ? JSON.parse(text) : null;
+  if (body.operation === "login") addSecret("password", json?.password);
+  return { status: response.status, json };
 }
 
 /** An identity token of operator email, signed in without a browser. */
@@ -236,7 +245,9 @@ export async function operatorToken(email: string): Promise<string> {
       body: JSON.stringify({ email, password, returnSecureToken: true }),
     },
   );
-  const json = (await response.json()) as { idToken: string };
+  const json = (await response.json()) as { idToken: string; refreshToken?: string };
+  addSecret("identity token", json.idToken);
+  addSecret("refresh token", json.refreshToken);
   return json.idToken;
 }
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { build, type PreviewServer, preview } from "vite";
 import { E2E } from "./stack";
 
@@ -22,6 +23,51 @@ async function waitFor(url: string, timeoutMs: number): Promise<void> {
 
 let server: ChildProcess | undefined;
 let app: PreviewServer | undefined;
+let tearingDown = false;
+let restartTimer: NodeJS.Timeout | undefined;
+let logFd: number | undefined;
+
+const serverArgs = () => [
+  // In-process loader, so the child's pid is the server's own.
+  "--import",
+  "tsx",
+  resolve(root, "server/src/main.ts"),
+  "--port",
+  String(E2E.serverPort),
+  "--auth-emulator",
+  E2E.authEmulatorHost,
+  "--origin",
+  E2E.appUrl,
+  "--notify-interval-ms",
+  "3600000",
+];
+
+/** Shows what the server prints and keeps it in the log file the tests search. */
+function tee(chunk: Buffer, to: NodeJS.WriteStream): void {
+  to.write(chunk);
+  if (logFd !== undefined) writeSync(logFd, chunk);
+}
+
+/** Starts the server; if it ends while the tests still run, starts it again with the same arguments. */
+function startServer(): void {
+  const child = spawn(process.execPath, serverArgs(), {
+    stdio: ["ignore", "pipe", "pipe"],
+    cwd: root,
+  });
+  child.stdout?.on("data", (chunk: Buffer) => tee(chunk, process.stdout));
+  child.stderr?.on("data", (chunk: Buffer) => tee(chunk, process.stderr));
+  child.on("exit", (code, signal) => {
+    if (tearingDown) return;
+    tee(
+      Buffer.from(
+        `[e2e] escalation server ended (${signal ?? code}); restarting in ${E2E.serverRestartDelayMs} ms\n`,
+      ),
+      process.stdout,
+    );
+    restartTimer = setTimeout(startServer, E2E.serverRestartDelayMs);
+  });
+  server = child;
+}
 
 export async function setup(): Promise<void> {
   // The production build, pointed at the test stack (vitest itself runs with NODE_ENV=test).
@@ -31,22 +77,9 @@ export async function setup(): Promise<void> {
   process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST = E2E.authEmulatorHost;
   await build({ root, mode: "localstack", logLevel: "warn", build: { outDir, emptyOutDir: true } });
 
-  server = spawn(
-    process.execPath,
-    [
-      resolve(root, "node_modules/tsx/dist/cli.mjs"),
-      resolve(root, "server/src/main.ts"),
-      "--port",
-      String(E2E.serverPort),
-      "--auth-emulator",
-      E2E.authEmulatorHost,
-      "--origin",
-      E2E.appUrl,
-      "--notify-interval-ms",
-      "3600000",
-    ],
-    { stdio: ["ignore", "inherit", "inherit"], cwd: root },
-  );
+  mkdirSync(dirname(E2E.serverLogPath), { recursive: true });
+  logFd = openSync(E2E.serverLogPath, "w");
+  startServer();
   await waitFor(`${E2E.serverUrl}/__dev/mailbox`, 30000);
 
   app = await preview({
@@ -59,6 +92,15 @@ export async function setup(): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
+  tearingDown = true;
+  clearTimeout(restartTimer);
   await app?.close();
-  server?.kill("SIGTERM");
+  const child = server;
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await ended;
+  }
+  if (logFd !== undefined) closeSync(logFd);
+  logFd = undefined;
 }

@@ -73,6 +73,6 @@ console.log(`
   Talvo Didiradido is running on the local stack.
     App:                 http://127.0.0.1:5173/
     Demo operator:       ana.silva@talvo.pt  (also rui.costa@talvo.pt)
-    PINs ("e-mails"):    printed by [server] above, and at http://127.0.0.1:8787/__dev/mailbox
+    PINs ("e-mails"):    http://127.0.0.1:8787/__dev/mailbox
   Press Ctrl-C to stop.
 `);

@@ -140,6 +140,27 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   let registrations = new Map<string, Registration>();
   let rawRegistrations: RawRegistration[] = [];
   const reminders = new Map<string, NodeJS.Timeout>();
+  // Held app endpoint answers, to try out clients against a server that stops answering.
+  let hangMs = 0;
+  const held = new Set<() => void>();
+
+  function holdAnswer(): Promise<void> {
+    if (hangMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        held.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, hangMs);
+      held.add(release);
+    });
+  }
+
+  function setHang(ms: number): void {
+    hangMs = ms;
+    if (ms <= 0) for (const release of [...held]) release();
+  }
 
   // --- notifications about requests nobody has accepted yet
 
@@ -229,7 +250,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       pin,
       sentAt: new Date(now()).toISOString(),
     });
-    log(`[email] PIN para ${operator.email}: ${pin}`);
+    // Never the PIN itself: logs outlive it and travel further than the mailbox.
+    log(`[email] PIN enviado para ${operator.email} (ver GET /__dev/mailbox)`);
     return {};
   }
 
@@ -408,6 +430,17 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         const made = await raise(input);
         return { ...callRecord(made, null), solve_pin: made.solvePin };
       }
+      case "GET /__dev/process":
+        return { pid: process.pid };
+      case "POST /__dev/hang": {
+        const body = parseObject(await readBody(req), false);
+        const ms = body.ms;
+        if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) {
+          throw new HttpError(400, texts.malformed);
+        }
+        setHang(ms);
+        return { hangMs: ms, held: held.size };
+      }
       case "POST /__dev/reset": {
         const body = parseObject(await readBody(req), true);
         if (body.seed !== undefined && typeof body.seed !== "boolean") {
@@ -422,6 +455,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
           throw new HttpError(400, texts.malformed);
         }
         for (const fullId of [...reminders.keys()]) stopReminders(fullId);
+        setHang(0);
         await store.clear();
         pins.clear();
         mailbox = [];
@@ -521,7 +555,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
           res.setHeader("Allow", "POST, OPTIONS");
           throw new HttpError(405, texts.methodNotAllowed);
         }
-        result = await appEndpoint(req, await readBody(req));
+        const raw = await readBody(req);
+        await holdAnswer();
+        result = await appEndpoint(req, raw);
       } else if (options.dev && path.startsWith("/__dev/")) {
         result = await devEndpoint(req, res, path, url.searchParams);
       } else {
@@ -582,6 +618,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   return {
     url: `http://${host}:${address.port}`,
     async close() {
+      setHang(0);
       for (const fullId of [...reminders.keys()]) stopReminders(fullId);
       hub.close();
       server.closeAllConnections();

@@ -1,6 +1,7 @@
 import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
+import { requestTimeoutMs, withTimeout } from "./request_timeout";
 
 /** Bytes of a base64 text (the native layer may wrap its lines). */
 export function base64Bytes(text: string): Uint8Array {
@@ -55,14 +56,27 @@ export function fromNativeResponse(
   };
 }
 
-/** HTTP through the native plugin (Android), so the server needs no CORS for the WebView. */
-export const capacitorHttp: HttpSend = async (request: HttpRequest): Promise<HttpResponse> => {
-  const response = await CapacitorHttp.request({
-    url: request.url.toString(),
-    method: request.method,
-    headers: withUtf8Charset(request.headers),
-    data: request.body,
-    responseType: "arraybuffer",
-  });
-  return fromNativeResponse(response);
-};
+/**
+ * HTTP through the native plugin (Android), so the server needn't allow the WebView's origin.
+ * The native time-outs bound the connection and each read; the JS bound caps the whole call,
+ * since an answer that trickles in could otherwise outlast any read time-out.
+ */
+export function createCapacitorHttp(timeoutMs = requestTimeoutMs): HttpSend {
+  return (request: HttpRequest): Promise<HttpResponse> =>
+    withTimeout(timeoutMs, async (signal) => {
+      const response = await CapacitorHttp.request({
+        url: request.url.toString(),
+        method: request.method,
+        headers: withUtf8Charset(request.headers),
+        data: request.body,
+        responseType: "arraybuffer",
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+        // Only the plugin's web fallback uses fetch options.
+        webFetchExtra: { signal },
+      });
+      return fromNativeResponse(response);
+    });
+}
+
+export const capacitorHttp: HttpSend = createCapacitorHttp();

@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCapacitorHttp } from "./capacitor_http";
+import { createFetchHttp } from "./fetch_http";
+import type { HttpSend } from "./http";
+import { RequestTimeoutError, requestTimeoutMs } from "./request_timeout";
+
+// A loopback server that takes requests and never finishes answering them.
+let server: Server;
+let baseUrl: string;
+const closed = new Map<string, Promise<void>>();
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    closed.set(req.url ?? "", new Promise((resolve) => res.on("close", () => resolve())));
+    if (req.url === "/stalls-in-body") {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
+      res.write("[1, 2");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const boundMs = 300;
+const clients: [string, (timeoutMs: number) => HttpSend][] = [
+  ["fetch", createFetchHttp],
+  ["native plugin (web fallback)", createCapacitorHttp],
+];
+const hangs: [string, string][] = [
+  ["no answer at all", "/silent"],
+  ["headers, then a body that stops", "/stalls-in-body"],
+];
+const cases = clients.flatMap(([client, make]) =>
+  hangs.map(([hang, path]) => [client, hang, make, path] as const),
+);
+
+describe("request time-out", () => {
+  it("stays below the lists' 30 s refresh period", () => {
+    expect(requestTimeoutMs).toBeGreaterThan(0);
+    expect(requestTimeoutMs).toBeLessThan(30_000);
+  });
+
+  it.each(cases)("%s gives up on %s after its bound", async (_client, _hang, make, path) => {
+    const send = make(boundMs);
+    const started = performance.now();
+    const outcome = send({
+      method: "POST",
+      url: new URL(`${baseUrl}${path}`),
+      headers: {},
+      body: "{}",
+    });
+    await expect(outcome).rejects.toBeInstanceOf(RequestTimeoutError);
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(boundMs - 5);
+    expect(took).toBeLessThan(boundMs + 1000);
+    // The connection is given up too, not left open behind the error.
+    await closed.get(path);
+  });
+
+  it("an answer within the bound arrives whole", async () => {
+    const quick = createServer((_req, res) => {
+      setTimeout(() => res.end('{"ok":true}'), 100);
+    });
+    await new Promise<void>((resolve) => quick.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (quick.address() as AddressInfo).port;
+      const response = await createFetchHttp(boundMs)({
+        method: "POST",
+        url: new URL(`http://127.0.0.1:${port}/`),
+        headers: {},
+        body: "",
+      });
+      expect(new TextDecoder().decode(response.body)).toBe('{"ok":true}');
+    } finally {
+      await new Promise<void>((resolve) => quick.close(() => resolve()));
+    }
+  });
+});
