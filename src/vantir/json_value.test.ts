@@ -1,5 +1,14 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, type JsonValue, MAX_NESTING, parseJson } from "./json_value";
+import {
+  type JsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+  jsonEqual,
+  keepUnchanged,
+  MAX_NESTING,
+  parseJson,
+} from "./json_value";
 import { textForm } from "./vantir_util";
 
 describe("parseJson", () => {
@@ -104,5 +113,129 @@ describe("parseJson", () => {
     ])("rejects %s as a syntax error, not a stack overflow", (_name, text) => {
       expect(() => parseJson(text)).toThrow(JsonSyntaxError);
     });
+  });
+});
+
+describe("parseJson on generated documents", () => {
+  // Keys that are prefixes of each other, need escapes, or look like array indexes, in
+  // arrays of objects that repeat them: the member-name shortcut must never misread one.
+  const key = fc.constantFrom(
+    "a",
+    "ab",
+    "b",
+    'q"uote',
+    "back\\slash",
+    "tab\t",
+    "é",
+    "0",
+    "__proto__",
+    "",
+  );
+  const leaf = fc.oneof(
+    fc.constant(null),
+    fc.boolean(),
+    fc.string(),
+    fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+  );
+  const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small" },
+      leaf,
+      fc.array(tie("value"), { maxLength: 4 }),
+      fc.array(fc.tuple(key, tie("value")), { maxLength: 4 }).map((entries) => {
+        const object: JsonObject = {};
+        for (const [k, v] of entries) {
+          Object.defineProperty(object, k, {
+            value: v,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return object;
+      }),
+    ),
+  }));
+
+  // Strings written plainly or with every character escaped; floats always with a fraction or exponent.
+  function write(v: JsonValue, escapeAll: boolean): string {
+    if (typeof v === "string") {
+      return escapeAll
+        ? `"${[...v].map((c) => [...c].map((u) => `\\u${u.charCodeAt(0).toString(16).padStart(4, "0")}`).join("")).join("")}"`
+        : JSON.stringify(v);
+    }
+    if (typeof v === "bigint") return v.toString();
+    if (typeof v === "number") {
+      if (Object.is(v, -0)) return "-0.0";
+      const text = String(v);
+      return /[.e]/.test(text) ? text : `${text}.0`;
+    }
+    if (v === null || typeof v === "boolean") return String(v);
+    if (Array.isArray(v)) return `[${v.map((e) => write(e, escapeAll)).join(", ")}]`;
+    return `{${Object.entries(v)
+      .map(([k, e]) => `${write(k, escapeAll)}: ${write(e, escapeAll)}`)
+      .join(",")}}`;
+  }
+
+  it("reads back exactly what was written, however the texts are escaped", () => {
+    fc.assert(
+      fc.property(fc.array(value, { maxLength: 4 }), fc.boolean(), (list, escapeAll) => {
+        // The same objects twice over, so names repeat from one element to the next.
+        const doubled = [...list, ...list];
+        expect(parseJson(write(doubled, escapeAll))).toStrictEqual(doubled);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("keeps refusing a raw control character in a name it has seen escaped", () => {
+    expect(() => parseJson('[{"a\\u0001": 1}, {"a\u0001": 1}]')).toThrow(JsonSyntaxError);
+    expect(parseJson('[{"a\\"b": 1}, {"a\\"b": 2}]')).toStrictEqual([{ 'a"b': 1n }, { 'a"b': 2n }]);
+  });
+});
+
+describe("jsonEqual and keepUnchanged", () => {
+  it.each([
+    ["3 and 3.0", "3", "3.0", false],
+    ["0.0 and -0.0", "0.0", "-0.0", false],
+    ["equal records", '{"a": [1, "x"], "b": 2.5}', '{"a": [1, "x"], "b": 2.5}', true],
+    ["members in another order", '{"a": 1, "b": 2}', '{"b": 2, "a": 1}', false],
+    ["a missing member", '{"a": 1, "b": null}', '{"a": 1}', false],
+    ["an array and an object", "[]", "{}", false],
+    ["arrays of other lengths", "[1, 2]", "[1]", false],
+  ])("%s", (_name, a, b, equal) => {
+    expect(jsonEqual(parseJson(a), parseJson(b))).toBe(equal);
+  });
+
+  const record = (id: string, status: string) =>
+    parseJson(`{"full_id": "${id}", "status": "${status}"}`);
+  const byId = (r: JsonValue) => (r as { full_id: string }).full_id;
+
+  it("gives back the shown list itself when the new one is equal", () => {
+    const shown = parseJson('[{"full_id": "a"}, {"full_id": "b"}]');
+    expect(keepUnchanged(shown, parseJson('[{"full_id": "a"}, {"full_id": "b"}]'), byId)).toBe(
+      shown,
+    );
+  });
+
+  it("keeps unchanged records, found by position or by key, and takes changed ones", () => {
+    const a = record("a", "Pendente");
+    const b = record("b", "Aceite");
+    const shown: JsonValue = [a, b];
+    const fresh = record("c", "Pendente");
+    const changedB = record("b", "Resolvido");
+    const next = keepUnchanged(
+      shown,
+      [fresh, record("a", "Pendente"), changedB],
+      byId,
+    ) as JsonValue[];
+    expect(next[0]).toBe(fresh);
+    expect(next[1]).toBe(a);
+    expect(next[2]).toBe(changedB);
+    // Without keys, only positions count.
+    expect(
+      (keepUnchanged(shown, [record("c", "x"), record("a", "Pendente")]) as JsonValue[])[1],
+    ).not.toBe(a);
   });
 });

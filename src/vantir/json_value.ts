@@ -8,11 +8,7 @@ export type JsonObject = { [key: string]: JsonValue };
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-const WHITESPACE = /[ \t\n\r]*/y;
-// Characters a string may hold unescaped: anything but '"', '\' and controls.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw controls in strings, so the pattern must name them.
-const PLAIN_RUN = /[^"\\\u0000-\u001f]+/y;
+const isDigit = (c: number) => c >= 48 && c <= 57;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 // Deeper input is refused rather than left to overflow the stack here or in the recursive
 // readers of the value (the text form, the page renderers).
@@ -53,6 +49,8 @@ function setMember(target: JsonObject, key: string, value: JsonValue): void {
 class Parser {
   private pos = 0;
   private depth = 0;
+  // Member names last seen at each depth, in order.
+  private readonly namesAt: ((string | undefined)[] | undefined)[] = [];
 
   constructor(private readonly text: string) {}
 
@@ -69,9 +67,15 @@ class Parser {
   }
 
   private skipWhitespace(): void {
-    WHITESPACE.lastIndex = this.pos;
-    WHITESPACE.test(this.text);
-    this.pos = WHITESPACE.lastIndex;
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      // space, tab, line feed, carriage return
+      if (c === 32 || c === 9 || c === 10 || c === 13) pos++;
+      else break;
+    }
+    this.pos = pos;
   }
 
   private expectWord(word: string): void {
@@ -109,48 +113,80 @@ class Parser {
   }
 
   private parseNumber(): number | bigint {
-    NUMBER.lastIndex = this.pos;
-    const match = NUMBER.exec(this.text);
-    if (match === null) this.fail("a value is expected");
-    this.pos = NUMBER.lastIndex;
-    const literal = match[0];
-    if (match[1] === undefined && match[2] === undefined) {
-      const value = BigInt(literal);
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === 45 /* - */) pos++;
+    const first = text.charCodeAt(pos);
+    if (first === 48 /* 0 */) {
+      pos++;
+    } else if (first >= 49 && first <= 57) {
+      do pos++;
+      while (isDigit(text.charCodeAt(pos)));
+    } else {
+      this.fail("a value is expected");
+    }
+    let integer = true;
+    if (text.charCodeAt(pos) === 46 /* . */ && isDigit(text.charCodeAt(pos + 1))) {
+      integer = false;
+      pos += 2;
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+    const e = text.charCodeAt(pos);
+    if (e === 101 || e === 69 /* e E */) {
+      let after = pos + 1;
+      const sign = text.charCodeAt(after);
+      if (sign === 43 || sign === 45) after++;
+      if (isDigit(text.charCodeAt(after))) {
+        integer = false;
+        pos = after + 1;
+        while (isDigit(text.charCodeAt(pos))) pos++;
+      }
+    }
+    this.pos = pos;
+    const literal = text.slice(start, pos);
+    if (integer) {
+      // Up to 15 digits a float holds the value exactly, and converting it is quicker.
+      const value = pos - start <= 15 ? BigInt(Number(literal)) : BigInt(literal);
       if (value >= INT64_MIN && value <= INT64_MAX) return value;
     }
     return Number(literal);
   }
 
   private parseString(): string {
-    this.pos++; // opening quote
+    const text = this.text;
+    let pos = this.pos + 1; // after the opening quote
+    let runStart = pos;
     let result = "";
     for (;;) {
-      PLAIN_RUN.lastIndex = this.pos;
-      if (PLAIN_RUN.test(this.text)) {
-        result += this.text.slice(this.pos, PLAIN_RUN.lastIndex);
-        this.pos = PLAIN_RUN.lastIndex;
+      const c = text.charCodeAt(pos);
+      if (c === 34 /* " */) {
+        this.pos = pos + 1;
+        return result === "" ? text.slice(runStart, pos) : result + text.slice(runStart, pos);
       }
-      const c = this.text[this.pos];
-      if (c === '"') {
-        this.pos++;
-        return result;
+      if (c >= 32 && c !== 92 /* \ */) {
+        pos++;
+        continue;
       }
-      if (c === "\\") {
-        const e = this.text[this.pos + 1];
+      result += text.slice(runStart, pos);
+      this.pos = pos;
+      if (c === 92) {
+        const e = text[pos + 1];
         if (e === "u") {
-          const hex = this.text.slice(this.pos + 2, this.pos + 6);
+          const hex = text.slice(pos + 2, pos + 6);
           if (!HEX4.test(hex)) this.fail("invalid \\u escape");
           result += String.fromCharCode(Number.parseInt(hex, 16));
-          this.pos += 6;
+          pos += 6;
         } else if (e !== undefined && Object.hasOwn(ESCAPES, e)) {
           result += ESCAPES[e];
-          this.pos += 2;
+          pos += 2;
         } else {
           this.fail("invalid escape");
         }
+        runStart = pos;
         continue;
       }
-      if (c === undefined) this.fail("unterminated string");
+      if (Number.isNaN(c)) this.fail("unterminated string");
       this.fail("unescaped control character in string");
     }
   }
@@ -176,8 +212,36 @@ class Parser {
     }
   }
 
+  /**
+   * A member name. Objects in a list mostly repeat the names of the one before, so the
+   * name at the same place in the last object at this depth is tried first: no new text
+   * is made for it.
+   */
+  private parseKey(index: number): string {
+    const names = this.namesAt[this.depth];
+    const guess = names?.[index];
+    const text = this.text;
+    const start = this.pos + 1;
+    if (
+      guess !== undefined &&
+      text.startsWith(guess, start) &&
+      text.charCodeAt(start + guess.length) === 34 /* " */
+    ) {
+      this.pos = start + guess.length + 1;
+      return guess;
+    }
+    const raw = this.pos;
+    const key = this.parseString();
+    // Only a name written without escapes reads the same in the text.
+    const remembered = this.pos - raw === key.length + 2 ? key : undefined;
+    if (names === undefined) this.namesAt[this.depth] = [remembered];
+    else names[index] = remembered;
+    return key;
+  }
+
   private parseObject(): JsonObject {
     this.pos++;
+    let index = 0;
     const result: JsonObject = {};
     this.skipWhitespace();
     if (this.text[this.pos] === "}") {
@@ -187,7 +251,7 @@ class Parser {
     for (;;) {
       this.skipWhitespace();
       if (this.text[this.pos] !== '"') this.fail("a quoted member name is expected");
-      const key = this.parseString();
+      const key = this.parseKey(index++);
       this.skipWhitespace();
       if (this.text[this.pos] !== ":") this.fail("':' expected");
       this.pos++;
@@ -215,23 +279,34 @@ export function parseJson(text: string): JsonValue {
 
 /** Whether two decoded values are the same JSON: same kinds (3 is not 3.0), same members. */
 export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
-  // -0.0 and 0.0 have different text forms.
-  if (a === b) return typeof a !== "number" || Object.is(a, b);
+  if (a === b) return !isNegativeZeroPair(a, b);
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (!sameMember(a[i], b[i])) return false;
     return true;
   }
   if (Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  let i = 0;
-  for (const key in b) {
-    // Same members in the same order: the order shows in the text form.
-    if (keys[i++] !== key || !jsonEqual(a[key], b[key])) return false;
+  // Same members in the same order: the order shows in the text form.
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i];
+    if (key !== keysB[i] || !sameMember(a[key], b[key])) return false;
   }
   return true;
+}
+
+// -0.0 and 0.0 compare equal but have different text forms.
+function isNegativeZeroPair(a: JsonValue, b: JsonValue): boolean {
+  return a === 0 && 1 / (a as number) !== 1 / (b as number);
+}
+
+// Leaves compared in place; only containers go down a level.
+function sameMember(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return !isNegativeZeroPair(a, b);
+  return typeof a === "object" && a !== null && jsonEqual(a, b);
 }
 
 /**
