@@ -107,6 +107,8 @@ const record: fc.Arbitrary<JsonValue> = fc.oneof(
     arbitrary: fc
       .record({
         ...Object.fromEntries(TEXT_MEMBERS.map((name) => [name, member(text)])),
+        // Few distinct ids, some looking like the ones made for repeats, so that they collide.
+        full_id: member(fc.constantFrom("a", "a#1", "a#2", "null", "b")),
         ...Object.fromEntries(FLAGS.map((name) => [name, member(fc.boolean())])),
       })
       .map((members) =>
@@ -234,6 +236,7 @@ describe.each(pages)("the $name page with random lists", (page) => {
     await waitFor(() => expect(server.operations()).toContain(page.operation));
     await waitFor(() => expect(currentPage().getByText(page.emptyText)).toBeInTheDocument());
     const baseline = elementCounts();
+    const errors = vi.spyOn(console, "error");
     let records = 0;
 
     fc.assert(
@@ -273,8 +276,23 @@ describe.each(pages)("the $name page with random lists", (page) => {
           }
         });
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        // Ids that repeat, then one that looks like a repeat: one card each, none left over.
+        examples: [
+          [
+            [
+              ownObject([["full_id", "a"]]),
+              ownObject([["full_id", "a"]]),
+              ownObject([["full_id", "a#1"]]),
+            ],
+          ],
+          [[ownObject([["full_id", "a#1"]])]],
+        ],
+      },
     );
     expect(records).toBeGreaterThan(400);
+    // React reports repeated keys and failed renders here.
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
   }, 60_000);
 });
