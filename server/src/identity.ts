@@ -51,7 +51,13 @@ export function emulatorAccounts(emulatorHost: string, projectId: string): Opera
       if (idToken === "") return null;
       try {
         const decoded = await auth.verifyIdToken(idToken);
-        return { uid: decoded.uid, email: decoded.email ?? null };
+        // The emulator's tokens are unsigned, so their claims prove nothing by themselves:
+        // the address must be the one the account itself holds.
+        const account = await auth.getUser(decoded.uid);
+        const email = account.email ?? null;
+        const claimed = decoded.email ?? null;
+        if (email?.toLowerCase() !== claimed?.toLowerCase()) return null;
+        return { uid: decoded.uid, email };
       } catch {
         return null;
       }

@@ -48,6 +48,7 @@ interface RawRegistration {
 }
 
 const maxBodyBytes = 64 * 1024;
+const maxDrainBytes = 8 * 1024 * 1024;
 const streaming = Symbol("response already written");
 const busyImage = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "busy.png"),
@@ -94,15 +95,33 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBodyBytes) throw new HttpError(413, texts.tooLarge);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * The whole body. One over the limit is read to its end and dropped before the refusal, so the
+ * connection stays in step for the client's next request; past `maxDrainBytes` it is cut.
+ */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxDrainBytes) req.destroy();
+      else if (size <= maxBodyBytes) chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (size > maxBodyBytes) reject(new HttpError(413, texts.tooLarge));
+      else resolve(Buffer.concat(chunks));
+    });
+    // Aborted by the client or cut above: nobody is left to read an answer.
+    req.on("close", () => {
+      if (req.complete) return;
+      reject(
+        size > maxBodyBytes
+          ? new HttpError(413, texts.tooLarge)
+          : new HttpError(400, texts.malformed),
+      );
+    });
+  });
 }
 
 function parseObject(raw: Buffer, allowEmpty: boolean): Record<string, unknown> {

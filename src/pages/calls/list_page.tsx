@@ -56,14 +56,18 @@ export function showsSubtitle(list: JsonValue): boolean {
   }
 }
 
-/** Keys that follow the call rather than its position, so a busy button stays with its card. */
+/**
+ * Keys that follow the call rather than its position, so a busy button stays with its card.
+ * The repeat count goes first, before a separator it cannot hold, so no id can make a key
+ * that another id and count already made.
+ */
 function recordKeys(records: JsonValue[]): string[] {
   const seen = new Map<string, number>();
   return records.map((record) => {
     const id = memberText(record, "full_id");
     const count = seen.get(id) ?? 0;
     seen.set(id, count + 1);
-    return count === 0 ? id : `${id}#${count}`;
+    return `${count}|${id}`;
   });
 }
 

@@ -1,0 +1,298 @@
+// Random call records and list values through both list pages and both card variants.
+import { act, waitFor, within } from "@testing-library/react";
+import fc from "fast-check";
+import { describe, expect, it, vi } from "vitest";
+import { VTAppState } from "../../app_state";
+import type { JsonObject, JsonValue } from "../../vantir/json_value";
+import { currentPage, renderSignedInApp } from "./test_support/app_harness";
+import { escalationStubForFile } from "./test_support/escalation_stub";
+
+vi.mock("../../auth/firebase/auth_util", () => ({
+  currentJwtToken: () => "tok-1",
+  authManager: { signOut: () => Promise.resolve() },
+}));
+
+const server = escalationStubForFile();
+
+// ---------------------------------------------------------------------------------------------
+// Values of every JSON type, with texts that look like markup.
+
+const MARKUP = [
+  "<img src=x onerror=alert(1)>",
+  "<script>alert(1)</script>",
+  "&amp;",
+  "&lt;b&gt;",
+  "<b>negrito</b>",
+  '"><svg onload=alert(1)>',
+  "{{x}}",
+  "null",
+  "",
+  " ",
+  "ção 😀",
+];
+const KEYS = ["a", "toString", "valueOf", "constructor", "__proto__", "hasOwnProperty", "0", ""];
+
+function ownObject(entries: [string, JsonValue][]): JsonObject {
+  const result: JsonObject = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(result, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return result;
+}
+
+const text = fc.oneof(fc.constantFrom(...MARKUP), fc.string({ maxLength: 12 }));
+const scalar: fc.Arbitrary<JsonValue> = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  text,
+  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.constantFrom(5, 0.1, 1e-7, 1e21, -0),
+);
+const { value: anyValue } = fc.letrec<{ value: JsonValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", maxDepth: 3 },
+    scalar,
+    fc.array(tie("value"), { maxLength: 3 }),
+    fc
+      .array(fc.tuple(fc.oneof(fc.constantFrom(...KEYS), text), tie("value")), { maxLength: 3 })
+      .map(ownObject),
+  ),
+}));
+
+const TEXT_MEMBERS = [
+  "id",
+  "full_id",
+  "status",
+  "posto_name",
+  "type",
+  "description",
+  "caller_name",
+  "caller_id",
+  "created",
+  "acknowledged",
+  "acknowledged_by",
+  "loops",
+  "solve_pin",
+  "solved",
+  "solved_by",
+  "canceled",
+];
+const FLAGS = [
+  "has_description",
+  "is_acknowledged",
+  "has_solve_pin",
+  "can_solve",
+  "is_solved",
+  "is_canceled",
+  "exists",
+];
+
+/** A member left out (undefined), or present with a value of any type. */
+const member = (usual: fc.Arbitrary<JsonValue>) =>
+  fc.oneof(
+    { weight: 1, arbitrary: fc.constant(undefined) },
+    { weight: 4, arbitrary: usual },
+    { weight: 2, arbitrary: anyValue },
+  );
+
+const record: fc.Arbitrary<JsonValue> = fc.oneof(
+  {
+    weight: 12,
+    arbitrary: fc
+      .record({
+        ...Object.fromEntries(TEXT_MEMBERS.map((name) => [name, member(text)])),
+        // Few distinct ids, some looking like the ones made for repeats, so that they collide.
+        full_id: member(fc.constantFrom("a", "a#1", "a#2", "null", "b")),
+        ...Object.fromEntries(FLAGS.map((name) => [name, member(fc.boolean())])),
+      })
+      .map((members) =>
+        ownObject(
+          Object.entries(members).filter(
+            (entry): entry is [string, JsonValue] => entry[1] !== undefined,
+          ),
+        ),
+      ),
+  },
+  // An element that is not an object at all.
+  { weight: 1, arbitrary: scalar },
+);
+
+const listValue: fc.Arbitrary<JsonValue> = fc.oneof(
+  { weight: 8, arbitrary: fc.array(record, { maxLength: 5 }) },
+  { weight: 1, arbitrary: scalar },
+  { weight: 1, arbitrary: record },
+);
+
+// ---------------------------------------------------------------------------------------------
+// What the page must show, worked out from the values alone.
+
+function textOf(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") {
+    if (Object.is(value, -0)) return "-0.0";
+    const digits = String(value);
+    return /^-?\d+$/.test(digits) ? `${digits}.0` : digits;
+  }
+  if (typeof value === "boolean") return String(value);
+  if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
+  return `{${Object.keys(value)
+    .map((key) => `${key}: ${textOf(Object.getOwnPropertyDescriptor(value, key)?.value)}`)
+    .join(", ")}}`;
+}
+
+function memberOf(value: JsonValue, name: string): JsonValue | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return Object.getOwnPropertyDescriptor(value, name)?.value as JsonValue | undefined;
+}
+
+interface PageCase {
+  name: string;
+  location: string;
+  operation: string;
+  title: string;
+  subtitle: string;
+  listKey: string;
+  emptyText: string;
+  limit: number;
+  store: (value: JsonValue) => void;
+  /** Buttons shown, when every flag they depend on is a boolean. */
+  buttons: (flag: (name: string) => boolean | undefined) => string[] | undefined;
+}
+
+const bool = (v: JsonValue | undefined) => (typeof v === "boolean" ? v : undefined);
+const all = (...values: (boolean | undefined)[]) =>
+  values.every((v) => v !== undefined) ? (values as boolean[]) : undefined;
+
+const pages: PageCase[] = [
+  {
+    name: "active calls",
+    location: "/",
+    operation: "get_calls",
+    title: "Pedidos de ajuda ativos",
+    subtitle: "Estes são os pedidos de ajuda ativos neste momento:",
+    listKey: "callsList",
+    emptyText: "Não há nenhum pedido ativo neste momento.",
+    limit: 3,
+    store: (value) => {
+      VTAppState.instance.activeCalls = value;
+    },
+    buttons: (flag) => {
+      const known = all(flag("is_acknowledged"), flag("can_solve"));
+      if (known === undefined) return undefined;
+      const [acknowledged, canSolve] = known;
+      return [...(acknowledged ? [] : ["Aceitar"]), ...(canSolve ? ["Resolver"] : [])];
+    },
+  },
+  {
+    name: "history",
+    location: "/history",
+    operation: "get_all_calls",
+    title: "Histórico de pedidos",
+    subtitle: "Este é o histórico de pedidos de ajuda (ativos e inativos):",
+    listKey: "historyList",
+    emptyText: "O histórico de pedidos está vazio.",
+    limit: Number.POSITIVE_INFINITY,
+    store: (value) => {
+      VTAppState.instance.callHistory = value;
+    },
+    buttons: (flag) => {
+      const known = all(
+        flag("is_acknowledged"),
+        flag("is_canceled"),
+        flag("is_solved"),
+        flag("can_solve"),
+      );
+      if (known === undefined) return undefined;
+      const [acknowledged, canceled, solved, canSolve] = known;
+      return [
+        ...(!acknowledged && !canceled && !solved ? ["Aceitar"] : []),
+        ...(!solved && !canceled && canSolve ? ["Resolver"] : []),
+      ];
+    },
+  },
+];
+
+function elementCounts(): Record<string, number> {
+  return Object.fromEntries(
+    ["img", "script", "svg", "b", "iframe", "[onerror]", "[onload]"].map((selector) => [
+      selector,
+      document.querySelectorAll(selector).length,
+    ]),
+  );
+}
+
+describe.each(pages)("the $name page with random lists", (page) => {
+  it("draws every list without failing, shows texts as texts and injects no elements", async () => {
+    server.answer(page.operation, { status: 200, body: "[]" });
+    renderSignedInApp(page.location);
+    await waitFor(() => expect(server.operations()).toContain(page.operation));
+    await waitFor(() => expect(currentPage().getByText(page.emptyText)).toBeInTheDocument());
+    const baseline = elementCounts();
+    const errors = vi.spyOn(console, "error");
+    let records = 0;
+
+    fc.assert(
+      fc.property(listValue, (list) => {
+        act(() => VTAppState.instance.update(() => page.store(list)));
+        const view = currentPage();
+        expect(view.getByRole("heading", { level: 1, name: page.title })).toBeInTheDocument();
+        expect(view.getByRole("button", { name: "Terminar Sessão" })).toBeInTheDocument();
+        expect(elementCounts()).toEqual(baseline);
+
+        const expected = Array.isArray(list) ? list.slice(0, page.limit) : [];
+        records += expected.length;
+        const subtitle = memberOf(Array.isArray(list) ? (list[0] ?? null) : null, "exists");
+        expect(view.queryByText(page.subtitle) !== null).toBe(subtitle === true);
+        if (expected.length === 0) {
+          expect(view.getByText(page.emptyText)).toBeInTheDocument();
+          return;
+        }
+        const cards = within(view.getByTestId(page.listKey)).getAllByRole("article");
+        expect(cards).toHaveLength(expected.length);
+        cards.forEach((card, i) => {
+          const shown = (name: string) => textOf(memberOf(expected[i], name));
+          const inCard = within(card);
+          expect(inCard.getByTestId("call-status").textContent).toBe(shown("status"));
+          expect(inCard.getByTestId("call-posto").textContent).toBe(shown("posto_name"));
+          expect(inCard.getByRole("heading").textContent).toBe(shown("type"));
+          const lines = [...card.querySelectorAll("[data-line]")].map((p) => p.textContent);
+          expect(lines).toContain(`ID: ${shown("id")}`);
+          expect(lines).toContain(
+            `Utilizador do posto: ${shown("caller_name")} (${shown("caller_id")})`,
+          );
+          expect(lines).toContain(shown("created"));
+          expect(lines).toContain(`Notificações enviadas: ${shown("loops")}`);
+          const buttons = page.buttons((name) => bool(memberOf(expected[i], name)));
+          if (buttons !== undefined) {
+            expect(inCard.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
+          }
+        });
+      }),
+      {
+        numRuns: 300,
+        // Ids that repeat, then one that looks like a repeat: one card each, none left over.
+        examples: [
+          [
+            [
+              ownObject([["full_id", "a"]]),
+              ownObject([["full_id", "a"]]),
+              ownObject([["full_id", "a#1"]]),
+            ],
+          ],
+          [[ownObject([["full_id", "a#1"]])]],
+        ],
+      },
+    );
+    expect(records).toBeGreaterThan(400);
+    // React reports repeated keys and failed renders here.
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
+  }, 60_000);
+});
