@@ -8,6 +8,7 @@ import {
   keepUnchanged,
   MAX_NESTING,
   parseJson,
+  parseJsonByHand,
 } from "./json_value";
 import { textForm } from "./vantir_util";
 
@@ -184,6 +185,44 @@ describe("parseJson on generated documents", () => {
         // The same objects twice over, so names repeat from one element to the next.
         const doubled = [...list, ...list];
         expect(parseJson(write(doubled, escapeAll))).toStrictEqual(doubled);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  // Raw texts with repeated and index-like names, where the engine's objects would not
+  // keep the written order: both readings must give the same members in the same order.
+  const member = fc.tuple(
+    fc.constantFrom("a", "b", "0", "7", "10", "__proto__", "01"),
+    fc.oneof(
+      fc.constantFrom(
+        "1",
+        "1.0",
+        "-0",
+        "-0.0",
+        "1e2",
+        "12345678901234567890",
+        "9223372036854775807",
+        '"x"',
+        "null",
+        "[2, 2.5]",
+      ),
+    ),
+  );
+  const objectText = fc
+    .array(member, { maxLength: 5 })
+    .map((members) => `{${members.map(([k, v]) => `"${k}": ${v}`).join(", ")}}`);
+  const documentText = fc
+    .array(objectText, { maxLength: 4 })
+    .map((objects) => `[${[...objects, "3", "3.0"].join(", ")}]`);
+
+  it("reads repeated and index-like names as a reading by hand does", () => {
+    fc.assert(
+      fc.property(documentText, (text) => {
+        const quick = parseJson(text);
+        const byHand = parseJsonByHand(text);
+        expect(quick).toStrictEqual(byHand);
+        expect(textForm(quick)).toBe(textForm(byHand));
       }),
       { numRuns: 1500 },
     );
