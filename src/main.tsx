@@ -23,6 +23,10 @@ function showStartupFailure(rootElement: HTMLElement, error: unknown): void {
 export async function main(rootElement: HTMLElement): Promise<void> {
   // A page pushed on top (as a tapped notification does) changes the location too.
   routerOptions.locationFollowsImperativeNavigation = true;
+  // Measurement builds only; other builds leave this out entirely.
+  if (import.meta.env.VITE_DIAGNOSTICS === "1") {
+    (await import("./vantir/diagnostics")).installDiagnostics(window);
+  }
   try {
     await initFirebase();
   } catch (error) {

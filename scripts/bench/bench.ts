@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
 import { bundleFigures } from "./bundle";
 import { listFigures } from "./lists";
+import { shiftFigures } from "./shift";
 import { buildAll, type Figure, launchBrowser, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
 
@@ -16,6 +17,7 @@ async function main() {
     { title: "bundle", run: () => bundleFigures(browser) },
     { title: "start", run: () => startFigures(browser) },
     { title: "lists", run: () => listFigures(browser) },
+    { title: "shift", run: () => shiftFigures(browser) },
   ];
   const results: Figure[] = [];
   try {

@@ -77,7 +77,7 @@ export function startBenchServer(): Promise<RunningServer> {
     port: BENCH.serverPort,
     authEmulatorHost: BENCH.authEmulatorHost,
     seed: false,
-    origins: [BENCH.localUrl],
+    origins: [BENCH.localUrl, "http://127.0.0.1:4186"],
     // No reminders during a measurement.
     notifyIntervalMs: 24 * 3_600_000,
     log: () => {},
