@@ -1,5 +1,6 @@
 // `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
 import { bundleFigures } from "./bundle";
+import { jsonFigures } from "./json";
 import { listFigures } from "./lists";
 import { shiftFigures } from "./shift";
 import { buildAll, type Figure, launchBrowser, meets, startBenchServer } from "./stack";
@@ -17,6 +18,7 @@ async function main() {
     { title: "bundle", run: () => bundleFigures(browser) },
     { title: "start", run: () => startFigures(browser) },
     { title: "lists", run: () => listFigures(browser) },
+    { title: "json", run: () => jsonFigures() },
     { title: "shift", run: () => shiftFigures(browser) },
   ];
   const results: Figure[] = [];

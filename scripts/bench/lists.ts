@@ -75,27 +75,38 @@ async function openHistory(
   return { page, firstPaint: m.painted - arrival };
 }
 
-/** Main-thread work of one 30-second refresh whose answer equals the list shown. */
+/**
+ * Main-thread work of a 30-second refresh whose answer equals the list shown: the page's
+ * task time from the tick to a while after its answers were handled, less the same span
+ * of an idle page. Waits are kept outside the page, so they add no work of their own.
+ */
 async function unchangedRefresh(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  const costs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await page.waitForTimeout(300);
+  let finished = 0;
+  page.on("requestfinished", (request) => {
+    if (request.postData()?.includes('"get_all_calls"')) finished++;
+  });
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const idle = async () => {
     const before = await taskSeconds(cdp);
-    const count = (await marks(page)).requested.length;
+    await pause(600);
+    return (await taskSeconds(cdp)) - before;
+  };
+  const costs: number[] = [];
+  const idles: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await pause(300);
+    idles.push(await idle());
+    const before = await taskSeconds(cdp);
+    const count = finished;
     await page.clock.fastForward(30_000);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __lists: Marks }).__lists.requested.length > n,
-      count,
-    );
-    // Until the answer is in and handled.
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(300);
+    while (finished === count) await pause(5);
+    await pause(500);
     costs.push((await taskSeconds(cdp)) - before);
   }
   await cdp.detach();
-  return Math.min(...costs) * 1000;
+  return (Math.min(...costs) - Math.min(...idles)) * 1000;
 }
 
 /** Frames a second while the page scrolls the whole history at a steady speed. */
