@@ -78,6 +78,31 @@ describe.each([
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it("keeps an equal list as it was and replaces only the records that changed", async () => {
+    const a = '{"full_id": "a", "status": "Aceite", "loops": 1}';
+    const b = '{"full_id": "b", "status": "Pendente", "loops": 2}';
+    const first = await run(json(200, `[${a}, ${b}]`));
+    const shown = first.state[field] as unknown[];
+
+    const same = await run(json(200, `[${a}, ${b}]`));
+    expect(same.state[field]).toBe(shown);
+    expect(same.listener).not.toHaveBeenCalled();
+
+    // A new call on top, "a" unchanged further down, "b" now resolved.
+    const resolved = '{"full_id": "b", "status": "Resolvido", "loops": 2}';
+    const changed = await run(json(200, `[{"full_id": "c"}, ${a}, ${resolved}]`));
+    const next = changed.state[field] as unknown[];
+    expect(changed.listener).toHaveBeenCalledTimes(1);
+    expect(next[1]).toBe(shown[0]);
+    expect(next[2]).not.toBe(shown[1]);
+    expect(next[2]).toEqual(parseJson(resolved));
+    // 2 and 2.0 are different values.
+    const float = await run(
+      json(200, `[{"full_id": "c"}, ${a}, ${resolved.replace("2}", "2.0}")}]`),
+    );
+    expect(float.listener).toHaveBeenCalledTimes(1);
+  });
+
   it("sends the current identity token", async () => {
     token.value = "jwt-abc";
     const { request } = await run(json(200, "[]"));

@@ -314,3 +314,31 @@ it("drops the focus on a tap outside a control", async () => {
   fireEvent.pointerDown(screen.getByRole("heading", { level: 1 }));
   expect(refresh).not.toHaveFocus();
 });
+
+it("draws a long history around what is on screen, and further cards as it scrolls", async () => {
+  server.answer("get_all_calls", { status: 200, body: recordsJson(500) });
+  renderSignedInApp("/history");
+  const history = await currentPage().findByTestId("historyList");
+  await waitFor(() => expect(within(history).getByText("Tipo 1")).toBeInTheDocument());
+  const drawn = () => within(history).queryAllByRole("heading", { level: 3 }).length;
+  expect(drawn()).toBeGreaterThan(3);
+  expect(drawn()).toBeLessThan(60);
+  expect(within(history).queryByText("Tipo 300")).toBeNull();
+
+  // The page's own scroll carries the list; far down, the cards there are drawn instead.
+  // (No layout here: the cards keep their estimated height, and the scroll and the list's
+  // place on screen are set by hand.)
+  const scroller = history.closest(".vt-list-page") as HTMLElement;
+  const list = history.firstElementChild as HTMLElement;
+  const scrolled = 299 * 200;
+  await act(async () => {
+    Object.defineProperty(scroller, "scrollTop", { value: scrolled, configurable: true });
+    list.getBoundingClientRect = () =>
+      DOMRect.fromRect({ y: 300 - scrolled, width: 400, height: 0 });
+    scroller.dispatchEvent(new Event("scroll"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  await waitFor(() => expect(within(history).getByText("Tipo 300")).toBeInTheDocument());
+  expect(within(history).queryByText("Tipo 1")).toBeNull();
+  expect(drawn()).toBeLessThan(60);
+});
