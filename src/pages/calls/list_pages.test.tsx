@@ -330,7 +330,7 @@ it("draws a long history around what is on screen, and further cards as it scrol
   // place on screen are set by hand.)
   const scroller = history.closest(".vt-list-page") as HTMLElement;
   const list = history.firstElementChild as HTMLElement;
-  const scrolled = 299 * 200;
+  const scrolled = 299 * 260;
   await act(async () => {
     Object.defineProperty(scroller, "scrollTop", { value: scrolled, configurable: true });
     list.getBoundingClientRect = () =>

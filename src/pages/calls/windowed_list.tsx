@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 /** Lists up to this long are drawn whole; longer ones only around what is on screen. */
 export const windowingThreshold = 60;
 // A card with its gap before it measures about this much until it has been drawn once.
-const estimatedHeight = 200;
+const estimatedHeight = 260;
 
 export interface WindowedListProps {
   keys: string[];
