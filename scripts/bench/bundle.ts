@@ -60,6 +60,13 @@ export async function bundleFigures(
       },
       { name: "Login page: JavaScript (gzip)", value: kb(sum("script")), unit: "KB", budget: 180 },
       {
+        // The store and the messaging SDK belong to signed-in pages only.
+        name: "Login page: store or messaging SDK chunks loaded",
+        value: loaded.filter((l) => /(firestore_docstore|web_messaging_sdk)-/.test(l.path)).length,
+        unit: "",
+        budget: 0,
+      },
+      {
         name: "Whole app: JavaScript (gzip)",
         value: kb(allJs.reduce((n, p) => n + gzipped(p), 0)),
         unit: "KB",

@@ -110,10 +110,10 @@ async function unchangedRefresh(page: Page): Promise<number> {
 }
 
 /** Frames a second while the page scrolls the whole history at a steady speed. */
-async function scrolling(page: Page): Promise<{ fps: number; longest: number }> {
+async function scrolling(page: Page): Promise<{ fps: number; longest: number; dropped: number }> {
   return page.evaluate(
     () =>
-      new Promise<{ fps: number; longest: number }>((resolve) => {
+      new Promise<{ fps: number; longest: number; dropped: number }>((resolve) => {
         const scroller = document
           .querySelector('[data-testid="historyList"]')
           ?.closest(".vt-list-page");
@@ -126,7 +126,12 @@ async function scrolling(page: Page): Promise<{ fps: number; longest: number }> 
           else {
             const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
             const seconds = (stamps[stamps.length - 1] - stamps[0]) / 1000;
-            resolve({ fps: gaps.length / seconds, longest: Math.max(...gaps) });
+            resolve({
+              fps: gaps.length / seconds,
+              longest: Math.max(...gaps),
+              // A frame that took more than one and a half periods missed its turn.
+              dropped: gaps.filter((gap) => gap > 25).length,
+            });
           }
         };
         requestAnimationFrame(step);
@@ -173,8 +178,14 @@ export async function listFigures(
           name: "History of 10,000: frames a second while scrolling",
           value: r(scroll.fps),
           unit: "fps",
-          budget: 58,
+          budget: 59,
           atLeast: true,
+        },
+        {
+          name: "History of 10,000: frames missed of 240 while scrolling",
+          value: scroll.dropped,
+          unit: "",
+          budget: 2,
         },
       ],
     };
