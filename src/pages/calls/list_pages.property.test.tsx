@@ -229,6 +229,26 @@ function elementCounts(): Record<string, number> {
   );
 }
 
+/** Each drawn card shows its own record's texts, and the buttons its flags decide. */
+function expectCardsShow(cards: HTMLElement[], expected: JsonValue[], page: PageCase): void {
+  cards.forEach((card, i) => {
+    const shown = (name: string) => textOf(memberOf(expected[i], name));
+    const inCard = within(card);
+    expect(inCard.getByTestId("call-status").textContent).toBe(shown("status"));
+    expect(inCard.getByTestId("call-posto").textContent).toBe(shown("posto_name"));
+    expect(inCard.getByRole("heading").textContent).toBe(shown("type"));
+    const lines = [...card.querySelectorAll("[data-line]")].map((p) => p.textContent);
+    expect(lines).toContain(`ID: ${shown("id")}`);
+    expect(lines).toContain(`Utilizador do posto: ${shown("caller_name")} (${shown("caller_id")})`);
+    expect(lines).toContain(shown("created"));
+    expect(lines).toContain(`Notificações enviadas: ${shown("loops")}`);
+    const buttons = page.buttons((name) => bool(memberOf(expected[i], name)));
+    if (buttons !== undefined) {
+      expect(inCard.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
+    }
+  });
+}
+
 describe.each(pages)("the $name page with random lists", (page) => {
   it("draws every list without failing, shows texts as texts and injects no elements", async () => {
     server.answer(page.operation, { status: 200, body: "[]" });
@@ -257,27 +277,10 @@ describe.each(pages)("the $name page with random lists", (page) => {
         }
         const cards = within(view.getByTestId(page.listKey)).getAllByRole("article");
         expect(cards).toHaveLength(expected.length);
-        cards.forEach((card, i) => {
-          const shown = (name: string) => textOf(memberOf(expected[i], name));
-          const inCard = within(card);
-          expect(inCard.getByTestId("call-status").textContent).toBe(shown("status"));
-          expect(inCard.getByTestId("call-posto").textContent).toBe(shown("posto_name"));
-          expect(inCard.getByRole("heading").textContent).toBe(shown("type"));
-          const lines = [...card.querySelectorAll("[data-line]")].map((p) => p.textContent);
-          expect(lines).toContain(`ID: ${shown("id")}`);
-          expect(lines).toContain(
-            `Utilizador do posto: ${shown("caller_name")} (${shown("caller_id")})`,
-          );
-          expect(lines).toContain(shown("created"));
-          expect(lines).toContain(`Notificações enviadas: ${shown("loops")}`);
-          const buttons = page.buttons((name) => bool(memberOf(expected[i], name)));
-          if (buttons !== undefined) {
-            expect(inCard.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
-          }
-        });
+        expectCardsShow(cards, expected, page);
       }),
       {
-        numRuns: 300,
+        numRuns: 500,
         // Ids that repeat, then one that looks like a repeat: one card each, none left over.
         examples: [
           [
@@ -291,8 +294,36 @@ describe.each(pages)("the $name page with random lists", (page) => {
         ],
       },
     );
-    expect(records).toBeGreaterThan(400);
+    expect(records).toBeGreaterThan(700);
     // React reports repeated keys and failed renders here.
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
   }, 60_000);
 });
+
+// Long lists are drawn around what is on screen: the drawn cards are the first records, each
+// showing its own record, and nothing else changes.
+it("draws long random histories without failing, the first records first", async () => {
+  const page = pages[1];
+  server.answer(page.operation, { status: 200, body: "[]" });
+  renderSignedInApp(page.location);
+  await waitFor(() => expect(currentPage().getByText(page.emptyText)).toBeInTheDocument());
+  const baseline = elementCounts();
+  const errors = vi.spyOn(console, "error");
+  let records = 0;
+  fc.assert(
+    fc.property(fc.array(record, { minLength: 61, maxLength: 150 }), (list) => {
+      act(() => VTAppState.instance.update(() => page.store(list)));
+      const view = currentPage();
+      expect(view.getByRole("button", { name: "Terminar Sessão" })).toBeInTheDocument();
+      expect(elementCounts()).toEqual(baseline);
+      const cards = within(view.getByTestId(page.listKey)).getAllByRole("article");
+      expect(cards.length).toBeGreaterThan(0);
+      expect(cards.length).toBeLessThan(list.length);
+      expectCardsShow(cards, list.slice(0, cards.length), page);
+      records += list.length;
+    }),
+    { numRuns: 25 },
+  );
+  expect(records).toBeGreaterThan(1500);
+  expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
+}, 60_000);
