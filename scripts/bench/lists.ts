@@ -80,7 +80,17 @@ async function openHistory(
  * task time from the tick to a while after its answers were handled, less the same span
  * of an idle page. Waits are kept outside the page, so they add no work of their own.
  */
-async function unchangedRefresh(page: Page): Promise<number> {
+async function unchangedRefresh(page: Page): Promise<{ work: number; changes: number }> {
+  // Every change to the drawn list counts: an unchanged answer should make none.
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="historyList"]');
+    if (list === null) throw new Error("no history list");
+    const counter = { changes: 0 };
+    (window as unknown as { __listChanges: typeof counter }).__listChanges = counter;
+    new MutationObserver((records) => {
+      counter.changes += records.length;
+    }).observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   let finished = 0;
@@ -106,7 +116,10 @@ async function unchangedRefresh(page: Page): Promise<number> {
     costs.push((await taskSeconds(cdp)) - before);
   }
   await cdp.detach();
-  return (Math.min(...costs) - Math.min(...idles)) * 1000;
+  const changes = await page.evaluate(
+    () => (window as unknown as { __listChanges: { changes: number } }).__listChanges.changes,
+  );
+  return { work: (Math.min(...costs) - Math.min(...idles)) * 1000, changes };
 }
 
 /** Frames a second while the page scrolls the whole history at a steady speed. */
@@ -170,9 +183,15 @@ export async function listFigures(
         },
         {
           name: "History of 1,000: unchanged refresh, main-thread work",
-          value: r(refresh),
+          value: r(refresh.work),
           unit: "ms",
           budget: 16,
+        },
+        {
+          name: "History of 1,000: changes to the drawn cards over 10 unchanged refreshes",
+          value: refresh.changes,
+          unit: "",
+          budget: 0,
         },
         {
           name: "History of 10,000: frames a second while scrolling",
