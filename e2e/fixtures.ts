@@ -1,32 +1,20 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { findChromium } from "./chromium";
+import { launchChromium, phoneContext } from "./chromium";
 import { addSecret, settleCollection, watchContext } from "./secrets";
 import { E2E } from "./stack";
 
 const root = resolve(import.meta.dirname, "..");
-
-export { findChromium };
 
 let browser: Browser | undefined;
 
 /** One browser per test file; each test gets a fresh profile via newPhone(). */
 export function sharedBrowser(): () => Browser {
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -48,11 +36,7 @@ export interface Phone {
 /** A phone-sized browser profile with the app's locale. */
 export async function newPhone(b: Browser): Promise<Phone> {
   const context = await b.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-PT",
+    ...phoneContext,
     // Headless Chromium refuses notifications unless they are granted up front.
     permissions: ["notifications"],
   });

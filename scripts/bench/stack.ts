@@ -1,9 +1,9 @@
 // The stack the benchmarks run against: their own ports, builds and browser.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
-import { findChromium } from "../../e2e/chromium";
+import { launchChromium, phoneContext } from "../../e2e/chromium";
 import { type RunningServer, startServer } from "../../server/src/server";
 
 export const root = resolve(import.meta.dirname, "../..");
@@ -84,28 +84,10 @@ export function startBenchServer(): Promise<RunningServer> {
   });
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
+export const launchBrowser = launchChromium;
 
 export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-PT",
-  });
+  const context = await browser.newContext(phoneContext);
   // Functions sent to the page are compiled by tsx, which names them through a helper of
   // its own; the page gets a stand-in.
   await context.addInitScript("globalThis.__name = (f) => f;");

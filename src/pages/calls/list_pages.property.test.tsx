@@ -6,6 +6,7 @@ import { VTAppState } from "../../app_state";
 import type { JsonObject, JsonValue } from "../../vantir/json_value";
 import { currentPage, renderSignedInApp } from "./test_support/app_harness";
 import { escalationStubForFile } from "./test_support/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
 
 vi.mock("../../auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
@@ -153,14 +154,7 @@ function memberOf(value: JsonValue, name: string): JsonValue | undefined {
   return Object.getOwnPropertyDescriptor(value, name)?.value as JsonValue | undefined;
 }
 
-interface PageCase {
-  name: string;
-  location: string;
-  operation: string;
-  title: string;
-  subtitle: string;
-  listKey: string;
-  emptyText: string;
+interface PageCase extends ListPageCase {
   limit: number;
   store: (value: JsonValue) => void;
   /** Buttons shown, when every flag they depend on is a boolean. */
@@ -173,13 +167,7 @@ const all = (...values: (boolean | undefined)[]) =>
 
 const pages: PageCase[] = [
   {
-    name: "active calls",
-    location: "/",
-    operation: "get_calls",
-    title: "Pedidos de ajuda ativos",
-    subtitle: "Estes são os pedidos de ajuda ativos neste momento:",
-    listKey: "callsList",
-    emptyText: "Não há nenhum pedido ativo neste momento.",
+    ...activeCallsPage,
     limit: 3,
     store: (value) => {
       VTAppState.instance.activeCalls = value;
@@ -192,13 +180,7 @@ const pages: PageCase[] = [
     },
   },
   {
-    name: "history",
-    location: "/history",
-    operation: "get_all_calls",
-    title: "Histórico de pedidos",
-    subtitle: "Este é o histórico de pedidos de ajuda (ativos e inativos):",
-    listKey: "historyList",
-    emptyText: "O histórico de pedidos está vazio.",
+    ...historyPage,
     limit: Number.POSITIVE_INFINITY,
     store: (value) => {
       VTAppState.instance.callHistory = value;

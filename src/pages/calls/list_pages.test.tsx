@@ -6,6 +6,7 @@ import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { currentPage, renderSignedInApp } from "./test_support/app_harness";
 import { callRecordJson, recordsJson } from "./test_support/call_records";
 import { escalationStubForFile } from "./test_support/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
 
 // The identity service is not under test; sign-out is a promise the test settles.
 const identity = vi.hoisted(() => ({
@@ -29,38 +30,18 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-interface PageCase {
-  name: string;
-  location: string;
-  operation: string;
-  title: string;
-  subtitle: string;
-  listKey: string;
-  emptyText: string;
+interface PageCase extends ListPageCase {
   /** Cards shown for a list of five. */
   shownOfFive: number;
 }
 
 const pages: PageCase[] = [
   {
-    name: "active calls",
-    // "/calls" stacks the page on top of the one at "/", which shows the same tab.
-    location: "/",
-    operation: "get_calls",
-    title: "Pedidos de ajuda ativos",
-    subtitle: "Estes são os pedidos de ajuda ativos neste momento:",
-    listKey: "callsList",
-    emptyText: "Não há nenhum pedido ativo neste momento.",
+    ...activeCallsPage,
     shownOfFive: 3,
   },
   {
-    name: "history",
-    location: "/history",
-    operation: "get_all_calls",
-    title: "Histórico de pedidos",
-    subtitle: "Este é o histórico de pedidos de ajuda (ativos e inativos):",
-    listKey: "historyList",
-    emptyText: "O histórico de pedidos está vazio.",
+    ...historyPage,
     shownOfFive: 5,
   },
 ];
