@@ -53,4 +53,17 @@ describe("lazyDocStore", () => {
     expect((await firstValueFrom(store.watch(ref))).data).toEqual({ n: 2 });
     expect(loads.count).toBe(2);
   });
+
+  it("keeps a watch waiting through failed downloads until one succeeds", async () => {
+    let failures = 2;
+    const memory = new MemoryDocStore();
+    const store = lazyDocStore(async () => {
+      if (failures-- > 0) throw new Error("offline");
+      return memory;
+    }, 10);
+    const ref = store.doc("users", "abc");
+    await memory.set(memory.doc("users", "abc"), { n: 3 });
+    expect((await firstValueFrom(store.watch(ref))).data).toEqual({ n: 3 });
+    expect(failures).toBe(-1);
+  });
 });

@@ -1,4 +1,4 @@
-import { defer, switchMap } from "rxjs";
+import { defer, retry, switchMap } from "rxjs";
 import type { DocRef, DocStore } from "./docstore";
 
 /**
@@ -6,7 +6,7 @@ import type { DocRef, DocStore } from "./docstore";
  * after sign-in, so the login page never downloads it. References are plain
  * paths until then; the adapters take any reference by its path.
  */
-export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
+export function lazyDocStore(load: () => Promise<DocStore>, retryDelayMs = 5_000): DocStore {
   let loading: Promise<DocStore> | undefined;
   const store = () => {
     loading ??= load().catch((error: unknown) => {
@@ -26,7 +26,12 @@ export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
       return { id, path: `${collection}/${id}` };
     },
     get: async (ref) => (await store()).get(ref),
-    watch: (ref) => defer(store).pipe(switchMap((loaded) => loaded.watch(ref))),
+    // A watch outlives one failed download: it tries again while it is subscribed.
+    watch: (ref) =>
+      defer(store).pipe(
+        retry({ delay: retryDelayMs }),
+        switchMap((loaded) => loaded.watch(ref)),
+      ),
     set: async (ref, data) => (await store()).set(ref, data),
   };
 }
