@@ -3,6 +3,7 @@
 // end-to-end tests under one Auth emulator, then a one-line summary.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
+import { underAuthEmulator } from "./auth-emulator.mjs";
 import { summarize } from "./test-summary.mjs";
 
 const run = (command, args) =>
@@ -17,17 +18,7 @@ if (run("npm", ["run", "--silent", "check"]) !== 0) failed = true;
 
 console.log("\n== Tests under the Auth emulator ==");
 const inner = "node scripts/test-stages.mjs";
-const code = run("npx", [
-  "firebase",
-  "emulators:exec",
-  "--only",
-  "auth",
-  "--project",
-  "demo-talvo",
-  "--config",
-  "firebase.test.json",
-  inner,
-]);
+const code = underAuthEmulator("firebase.test.json", inner);
 if (code !== 0) failed = true;
 
 const totals = summarize("test-results/json");

@@ -1,9 +1,11 @@
 // `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
+
+import { launchChromium } from "../../e2e/chromium";
 import { bundleFigures } from "./bundle";
 import { jsonFigures } from "./json";
 import { listFigures } from "./lists";
 import { shiftFigures } from "./shift";
-import { buildAll, type Figure, launchBrowser, meets, startBenchServer } from "./stack";
+import { buildAll, type Figure, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
@@ -13,7 +15,7 @@ async function main() {
   console.log("Building the web and local-stack apps…");
   await buildAll();
   const server = await startBenchServer();
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   const benches: Bench[] = [
     { title: "bundle", run: () => bundleFigures(browser) },
     { title: "start", run: () => startFigures(browser) },

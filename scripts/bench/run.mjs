@@ -1,22 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench [-- part ...]`: the benchmarks under an Auth emulator of their own.
-import { spawnSync } from "node:child_process";
+import { underAuthEmulator } from "../auth-emulator.mjs";
 
 const parts = process.argv.slice(2).filter((part) => /^[a-z]+$/.test(part));
-const script = ["tsx", "scripts/bench/bench.ts", ...parts].join(" ");
-const result = spawnSync(
-  "npx",
-  [
-    "firebase",
-    "emulators:exec",
-    "--only",
-    "auth",
-    "--project",
-    "demo-talvo",
-    "--config",
-    "firebase.bench.json",
-    script,
-  ],
-  { stdio: "inherit" },
+process.exit(
+  underAuthEmulator("firebase.bench.json", ["tsx scripts/bench/bench.ts", ...parts].join(" ")),
 );
-process.exit(result.status ?? 1);

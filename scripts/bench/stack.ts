@@ -3,10 +3,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
-import { launchChromium, phoneContext } from "../../e2e/chromium";
+import { phoneContext } from "../../e2e/chromium";
 import { type RunningServer, startServer } from "../../server/src/server";
 
-export const root = resolve(import.meta.dirname, "../..");
+const root = resolve(import.meta.dirname, "../..");
 
 export const BENCH = {
   authEmulatorHost: "127.0.0.1:9399",
@@ -83,8 +83,6 @@ export function startBenchServer(): Promise<RunningServer> {
     log: () => {},
   });
 }
-
-export const launchBrowser = launchChromium;
 
 export async function newPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext(phoneContext);
