@@ -4,6 +4,12 @@
  */
 export const requestTimeoutMs = 20_000;
 
+/** The longest a request may go without a byte moving, connection included. */
+export const requestInactivityMs = 20_000;
+
+/** The longest one request may take in all, however steadily its answer arrives. */
+export const requestOverallCapMs = 180_000;
+
 /** Raised when a request outlives its bound. */
 export class RequestTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
