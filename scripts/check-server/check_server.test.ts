@@ -1,0 +1,401 @@
+// @vitest-environment node
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RunningServer } from "../../server/src/server";
+import { startTestServer, testEmulatorHost } from "../../server/src/test_support";
+import { checkServer } from "./run";
+import { type Fault, listAnswer, rewriteJson, startStandIn } from "./test_support";
+
+const email = "ana.silva@talvo.pt";
+const origin = "http://127.0.0.1:5173";
+const firebaseConfig = '{"apiKey":"demo-api-key","projectId":"demo-talvo"}';
+const signIn = [
+  "--email",
+  email,
+  "--firebase-config",
+  firebaseConfig,
+  "--auth-emulator",
+  testEmulatorHost,
+];
+
+let dev: RunningServer;
+
+beforeAll(async () => {
+  dev = await startTestServer({ seed: true, otpLimit: 1000 });
+});
+afterAll(() => dev.close());
+beforeEach(async () => {
+  await fetch(`${dev.url}/__dev/reset`, { method: "POST", body: '{"seed":true,"history":3}' });
+});
+
+async function devGet<T>(path: string): Promise<T> {
+  return (await (await fetch(`${dev.url}${path}`)).json()) as T;
+}
+
+/** The PIN last mailed to `to`, as the operator would read it in the e-mail. */
+async function mailedPin(to: string): Promise<string> {
+  const mailbox = await devGet<{ to: string; pin: string }[]>("/__dev/mailbox");
+  const pin = mailbox.filter((m) => m.to === to).at(-1)?.pin;
+  if (pin === undefined) throw new Error(`no PIN was mailed to ${to}`);
+  return pin;
+}
+
+interface Run {
+  status: number;
+  out: string[];
+  err: string[];
+  pins: string[];
+}
+
+async function run(args: string[]): Promise<Run> {
+  const result: Run = { status: -1, out: [], err: [], pins: [] };
+  result.status = await checkServer(args, {
+    out: (line) => result.out.push(line),
+    err: (line) => result.err.push(line),
+    askPin: async () => {
+      const pin = await mailedPin(email);
+      result.pins.push(pin);
+      return pin;
+    },
+    env: {},
+    cwd: process.cwd(),
+  });
+  return result;
+}
+
+const checkLines = (r: Run) => r.out.filter((line) => /^[✓✗-] /.test(line));
+
+describe("against the development server", () => {
+  it("passes every check, with the writing ones, and prints no secret", async () => {
+    const r = await run(["--base-url", dev.url, "--origin", origin, "--write", ...signIn]);
+
+    expect(r.err).toEqual([]);
+    const names = checkLines(r).map((line) => line.split(":")[0]);
+    expect(names).toEqual([
+      "✓ endpoint",
+      "✓ cross-origin answer",
+      "✓ preflight",
+      "✓ otp",
+      "✓ login",
+      "✓ sign-in",
+      "✓ get_calls",
+      "✓ get_calls list",
+      "✓ get_calls records",
+      "✓ get_all_calls",
+      "✓ get_all_calls list",
+      "✓ get_all_calls records",
+      "✓ get_call",
+      "✓ acknowledge",
+      "✓ fcm_token",
+      "✓ refusal",
+    ]);
+    expect(r.out.at(-1)).toBe("16 passed, 0 failed, 0 skipped");
+    expect(r.status).toBe(0);
+    expect(r.pins).toHaveLength(1);
+    expect(r.out.join("\n")).not.toContain(r.pins[0]);
+
+    // It really wrote: one request accepted by Ana, one test token registered.
+    const calls = await devGet<{ acknowledged_by: string | null }[]>("/__dev/calls");
+    expect(calls.filter((c) => c.acknowledged_by === "Ana Silva").length).toBeGreaterThan(0);
+    const devices = await devGet<{ token: string; deviceType: string }[]>("/__dev/devices");
+    expect(devices).toEqual([
+      expect.objectContaining({
+        token: expect.stringMatching(/^CHECK-SERVER-TEST-TOKEN-/),
+        deviceType: "Android",
+      }),
+    ]);
+  });
+
+  it("skips, not fails, the sign-in and what needs it without --email, and writes nothing", async () => {
+    const before = await devGet<unknown[]>("/__dev/calls");
+    const r = await run(["--base-url", `${dev.url}/`]);
+
+    expect(r.status).toBe(0);
+    expect(checkLines(r)).toEqual([
+      `✓ endpoint: POST ${dev.url}/__api/app answers (401)`,
+      "- otp: skipped, no --email given",
+      "- login: skipped, no --email given",
+      "- sign-in: skipped, no --email given",
+      "- get_calls: skipped, needs a signed-in operator (--email)",
+      "- get_all_calls: skipped, needs a signed-in operator (--email)",
+      "- get_call: skipped, needs a signed-in operator (--email)",
+      "- acknowledge: skipped, needs a signed-in operator (--email)",
+      "- fcm_token: skipped, it registers a test device token; add --write",
+      '✓ refusal: a bad token gets 401 with the message "Sessão inválida ou expirada."',
+    ]);
+    expect(r.out.at(-1)).toBe("2 passed, 0 failed, 8 skipped");
+    expect(await devGet<unknown[]>("/__dev/calls")).toEqual(before);
+    expect(await devGet<unknown[]>("/__dev/mailbox")).toEqual([]);
+  });
+
+  it("leaves the server's state alone without --write", async () => {
+    const before = await devGet<unknown[]>("/__dev/calls");
+    const r = await run(["--base-url", dev.url, ...signIn]);
+    expect(r.status).toBe(0);
+    expect(r.out).toContain("- acknowledge: skipped, it changes the server's state; add --write");
+    expect(await devGet<unknown[]>("/__dev/calls")).toEqual(before);
+    expect(await devGet<unknown[]>("/__dev/devices")).toEqual([]);
+  });
+});
+
+const html = Buffer.from("<!DOCTYPE html><html><body><h1>401 Unauthorized</h1></body></html>");
+
+const records = (value: unknown) => value as Record<string, unknown>[];
+
+const standIns: [string, Fault, string[], RegExp[]][] = [
+  [
+    "UTF-8 labelled as ISO-8859-1",
+    (a, asked) =>
+      listAnswer(a, asked)
+        ? {
+            ...a,
+            headers: { ...a.headers, "content-type": "application/json; charset=iso-8859-1" },
+          }
+        : a,
+    [],
+    [
+      /^✗ get_calls: the body is UTF-8 but read as ISO-8859-1: the app would show "[^"]*Ã[^"]*" where "[^"]*[à-ú][^"]*" is meant$/,
+    ],
+  ],
+  [
+    "no charset",
+    (a, asked) =>
+      listAnswer(a, asked)
+        ? { ...a, headers: { ...a.headers, "content-type": "application/json" } }
+        : a,
+    [],
+    [/^✗ get_all_calls: no charset parameter: the app reads the body as ISO-8859-1/],
+  ],
+  [
+    "a list wrapped in an object",
+    (a, asked) => (listAnswer(a, asked, "get_calls") ? rewriteJson(a, (v) => ({ calls: v })) : a),
+    [],
+    [/^✗ get_calls list: the answer is an object, not a list: the page shows no cards$/],
+  ],
+  [
+    "a missing flag",
+    (a, asked) =>
+      listAnswer(a, asked)
+        ? rewriteJson(a, (v) =>
+            records(v).map((r, i) => {
+              if (i % 2 === 1) return r;
+              const { can_solve: _, ...rest } = r;
+              return rest;
+            }),
+          )
+        : a,
+    [],
+    [
+      /^✗ get_calls records: 3 of 5 records: `can_solve` missing \(true or false expected\)$/,
+      /^✗ get_all_calls records: 2 of 12 records: `can_solve` missing/,
+    ],
+  ],
+  [
+    "a flag sent as text and a count as a float",
+    (a, asked) =>
+      listAnswer(a, asked, "get_calls")
+        ? rewriteJson(a, (v) => records(v).map((r) => ({ ...r, is_acknowledged: "false" })))
+        : listAnswer(a, asked, "get_all_calls")
+          ? {
+              ...a,
+              body: Buffer.from(a.body.toString("utf8").replace(/"loops":(\d+)/g, '"loops":$1.0')),
+            }
+          : a,
+    [],
+    [
+      /^✗ get_calls records: 5 of 5 records: `is_acknowledged` a text, not true or false \(e\.g\. "false"\)$/,
+      /^✗ get_all_calls records: 12 of 12 records: `loops` a number with a fraction, not a text or an integer: the card shows e\.g\. "\d\.0"$/,
+    ],
+  ],
+  [
+    "HTML error pages",
+    (a) =>
+      a.status >= 400
+        ? {
+            status: a.status,
+            headers: { "content-type": "text/html; charset=utf-8" },
+            body: html,
+          }
+        : a,
+    [],
+    [
+      /^✗ refusal: media type text\/html, not application\/json; the body is not JSON \(it begins "<!DOCTYPE html><html><bo"\); no text `message`: the app would show "null"$/,
+    ],
+  ],
+  [
+    "a hung list answer",
+    (a, asked) => (asked.operation === "get_all_calls" ? "hang" : a),
+    ["--timeout", "1"],
+    [
+      /^✗ get_all_calls: no complete answer within 1 s$/,
+      /^- get_all_calls list: skipped, no answer to read$/,
+    ],
+  ],
+  [
+    "no CORS",
+    (a, asked) => {
+      if (asked.method === "OPTIONS") {
+        return { status: 404, headers: { "content-type": "text/plain" }, body: Buffer.from("no") };
+      }
+      const headers = Object.fromEntries(
+        Object.entries(a.headers).filter(([name]) => !name.startsWith("access-control-")),
+      );
+      return { ...a, headers };
+    },
+    ["--origin", origin],
+    [
+      new RegExp(
+        `^✗ cross-origin answer: no Access-Control-Allow-Origin for ${origin}: the web build cannot read the answer$`,
+      ),
+      /^✗ preflight: OPTIONS answered 404; a browser needs 2xx; no Access-Control-Allow-Origin; header content-type not allowed$/,
+      /^✗ get_calls: no Access-Control-Allow-Origin/,
+    ],
+  ],
+];
+
+describe("against broken stand-ins", () => {
+  it.each(standIns)("catches %s", async (_, fault, extra, expected) => {
+    const standIn = await startStandIn(dev.url, fault);
+    try {
+      const r = await run(["--base-url", standIn.url, ...signIn, ...extra]);
+      expect(r.err).toEqual([]);
+      for (const pattern of expected) expect(r.out).toContainEqual(expect.stringMatching(pattern));
+      expect(r.out.at(-1)).toMatch(/^\d+ passed, [1-9]\d* failed, \d+ skipped$/);
+      expect(r.status).toBe(1);
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it("reports a 404 HTML page where the endpoint should be", async () => {
+    const standIn = await startStandIn(dev.url, () => ({
+      status: 404,
+      headers: { "content-type": "text/html" },
+      body: Buffer.from("<html>Not Found</html>"),
+    }));
+    try {
+      const r = await run(["--base-url", standIn.url]);
+      expect(r.out[0]).toBe(
+        `✗ endpoint: ${standIn.url}/__api/app answered 404: no app endpoint there`,
+      );
+      expect(r.status).toBe(1);
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe("input it cannot work with", () => {
+  it.each([
+    [[], /^check-server: --base-url is required \(--help for usage\)$/],
+    [
+      ["--base-url", "escalation.example.pt"],
+      /^check-server: the base URL "escalation.example.pt" has no scheme; write it as https:\/\/escalation.example.pt/,
+    ],
+    [["--base-url", "ftp://x.pt"], /must start with https:\/\/ or http:\/\//],
+    [["--base-url", "http://127.0.0.1:1", "--bogus"], /^check-server: unknown option --bogus/],
+    [["--base-url", "http://127.0.0.1:1", "--email"], /^check-server: --email needs a value/],
+    [["--base-url", "http://127.0.0.1:1", "--timeout", "0"], /--timeout must be a number/],
+    [
+      ["--base-url", "http://127.0.0.1:1", "--email", email],
+      /^check-server: signing in needs the Firebase settings: give --firebase-config/,
+    ],
+    [
+      ["--base-url", "http://127.0.0.1:1", "--email", email, "--firebase-config", '{"apiKey":""}'],
+      /^check-server: Invalid setting VITE_FIREBASE_CONFIG: the member "apiKey" must be a text/,
+    ],
+  ])("%j gives one line and status 2", async (args, message) => {
+    const r = await run(args as string[]);
+    expect(r.out).toEqual([]);
+    expect(r.err).toEqual([expect.stringMatching(message)]);
+    expect(r.status).toBe(2);
+  });
+
+  it("gives one line and status 2 for a host that does not answer", async () => {
+    const port = await closedPort();
+    const r = await run(["--base-url", `http://127.0.0.1:${port}`]);
+    expect(r.err).toEqual([
+      `check-server: no answer from http://127.0.0.1:${port}/__api/app: connection refused`,
+    ]);
+    expect(r.out).toEqual([]);
+    expect(r.status).toBe(2);
+  });
+
+  it("gives one line and status 2 when the server takes longer than --timeout", async () => {
+    await fetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":60000}' });
+    try {
+      const started = Date.now();
+      const r = await run(["--base-url", dev.url, "--timeout", "0.5"]);
+      expect(r.err).toEqual([
+        `check-server: no answer from ${dev.url}/__api/app: no complete answer within 0.5 s`,
+      ]);
+      expect(r.status).toBe(2);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await fetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":0}' });
+    }
+  });
+});
+
+describe("the command", () => {
+  it("asks for the PIN and reads it from stdin when that is no terminal", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "scripts/check-server/main.ts", "--base-url", dev.url, "--email", email],
+      {
+        env: {
+          ...process.env,
+          VITE_FIREBASE_CONFIG: firebaseConfig,
+          VITE_FIREBASE_AUTH_EMULATOR_HOST: testEmulatorHost,
+        },
+        stdio: ["pipe", "pipe", "pipe"],
+      },
+    );
+    let stdout = "";
+    let stderr = "";
+    let pin = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", async (chunk) => {
+      stderr += chunk;
+      if (pin === "" && stderr.includes(`PIN e-mailed to ${email}: `)) {
+        pin = await mailedPin(email);
+        child.stdin.end(`${pin}\n`);
+      }
+    });
+    const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
+
+    expect(stderr).toBe(`PIN e-mailed to ${email}: `);
+    expect(stdout).toContain("✓ sign-in: the identity service signs ana.silva@talvo.pt in");
+    expect(stdout).toContain("✓ get_all_calls records: all ");
+    expect(stdout).toMatch(/\n\d+ passed, 0 failed, 2 skipped\n$/);
+    expect(stdout).not.toContain(pin);
+    expect(status).toBe(0);
+  }, 40_000);
+
+  it("exits 2 with no PIN given", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "scripts/check-server/main.ts", "--base-url", dev.url, ...signIn],
+      { stdio: ["pipe", "pipe", "pipe"] },
+    );
+    child.stdin.end();
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    expect(stderr).toBe(`PIN e-mailed to ${email}: check-server: no PIN given\n`);
+    expect(status).toBe(2);
+  }, 40_000);
+});
