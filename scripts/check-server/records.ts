@@ -13,53 +13,51 @@ export interface MemberRead {
   readonly kind: MemberKind;
 }
 
-/** A flag of the record that reads as true; a flag that is no boolean decides nothing. */
-type Flag = (member: string) => boolean;
-
-function flagOf(record: JsonValue): Flag {
-  return (member) => {
-    try {
-      return memberFlag(record, member);
-    } catch {
-      return false;
-    }
-  };
-}
-
 const text = (member: string): MemberRead => ({ member, kind: "text" });
 const textOrInteger = (member: string): MemberRead => ({ member, kind: "text-or-integer" });
-const flag = (member: string): MemberRead => ({ member, kind: "flag" });
 
 /**
- * The members a card of `variant` reads of `record`, as its lines and buttons decide them
- * (left to right, stopping at the first part that decides), plus `full_id`, which the accept
- * and resolve flows send back. A test holds this to what the card itself reads.
+ * The members a card of `variant` reads of `record`, in the card's order: its conditions are
+ * evaluated as the card evaluates them (left to right, stopping at the first part that decides,
+ * and a flag that is no boolean ending the condition unmet), plus `full_id`, which the accept and
+ * resolve flows send back. A test holds this to what the card itself reads.
  */
 export function membersRead(record: JsonValue, variant: CallCardVariant): MemberRead[] {
-  const is = flagOf(record);
+  const reads: MemberRead[] = [];
+  const is = (member: string): boolean => {
+    reads.push({ member, kind: "flag" });
+    return memberFlag(record, member);
+  };
+  const when = (condition: () => boolean, ...members: MemberRead[]) => {
+    let holds = false;
+    try {
+      holds = condition();
+    } catch {
+      holds = false;
+    }
+    if (holds) reads.push(...members);
+  };
   const history = variant === "history";
-  const reads: MemberRead[] = [text("status"), text("posto_name"), text("type")];
-  reads.push(flag("has_description"));
-  if (is("has_description")) reads.push(text("description"));
+
+  when(() => is("has_description"), text("description"));
   reads.push(text("caller_name"), textOrInteger("caller_id"), textOrInteger("id"), text("created"));
-  if (history) {
-    reads.push(flag("is_canceled"));
-    if (is("is_canceled")) reads.push(text("canceled"));
-  }
-  reads.push(flag("is_acknowledged"));
-  if (is("is_acknowledged")) reads.push(text("acknowledged"), text("acknowledged_by"));
-  if (history) {
-    reads.push(flag("is_solved"));
-    if (is("is_solved")) reads.push(text("solved"), text("solved_by"));
-  }
+  if (history) when(() => is("is_canceled"), text("canceled"));
+  when(() => is("is_acknowledged"), text("acknowledged"), text("acknowledged_by"));
+  if (history) when(() => is("is_solved"), text("solved"), text("solved_by"));
   reads.push(textOrInteger("loops"));
-  if (!history || !is("is_solved")) {
-    reads.push(flag("has_solve_pin"));
-    if (is("has_solve_pin")) reads.push(textOrInteger("solve_pin"));
+  if (history) {
+    when(() => !is("is_solved") && is("has_solve_pin"), textOrInteger("solve_pin"));
+    when(() => !is("is_acknowledged") && !is("is_canceled") && !is("is_solved"));
+    when(() => !is("is_solved") && !is("is_canceled") && is("can_solve"));
+  } else {
+    when(() => is("has_solve_pin"), textOrInteger("solve_pin"));
+    when(() => !is("is_acknowledged"));
+    when(() => is("can_solve"));
   }
-  if (!history || (!is("is_solved") && !is("is_canceled"))) reads.push(flag("can_solve"));
-  reads.push(textOrInteger("full_id"));
-  return reads;
+  reads.push(text("status"), text("posto_name"), text("type"), textOrInteger("full_id"));
+
+  const seen = new Set<string>();
+  return reads.filter((read) => !seen.has(read.member) && seen.add(read.member) !== undefined);
 }
 
 /** The kind of a decoded value, in words. */
