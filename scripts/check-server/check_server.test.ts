@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/src/server";
 import { startTestServer, testEmulatorHost } from "../../server/src/test_support";
@@ -127,6 +130,42 @@ describe("against the development server", () => {
     expect(r.out.at(-1)).toBe("2 passed, 0 failed, 8 skipped");
     expect(await devGet<unknown[]>("/__dev/calls")).toEqual(before);
     expect(await devGet<unknown[]>("/__dev/mailbox")).toEqual([]);
+  });
+
+  it("takes the Firebase settings from a build mode's .env files, or a file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "check-server-"));
+    // The build reads the process environment too; here only the files may give the settings.
+    const saved = { ...process.env };
+    delete process.env.VITE_FIREBASE_CONFIG;
+    delete process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST;
+    try {
+      const configFile = join(dir, "firebase.json");
+      writeFileSync(configFile, firebaseConfig);
+      writeFileSync(
+        join(dir, ".env.checkmode"),
+        `VITE_FIREBASE_CONFIG=${firebaseConfig}\nVITE_FIREBASE_AUTH_EMULATOR_HOST=${testEmulatorHost}\n`,
+      );
+      const base = ["--base-url", dev.url, "--email", email];
+      for (const args of [
+        [...base, "--mode", "checkmode"],
+        [...base, "--firebase-config", configFile, "--auth-emulator", testEmulatorHost],
+      ]) {
+        const r = await checkServer(args, {
+          out: () => {},
+          err: (line) => expect.fail(line),
+          askPin: () => mailedPin(email),
+          env: {},
+          cwd: dir,
+        });
+        expect(r).toBe(0);
+      }
+    } finally {
+      for (const name of ["VITE_FIREBASE_CONFIG", "VITE_FIREBASE_AUTH_EMULATOR_HOST"]) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("leaves the server's state alone without --write", async () => {
@@ -375,7 +414,7 @@ describe("the command", () => {
     });
     const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
 
-    expect(stderr).toBe(`PIN e-mailed to ${email}: `);
+    expect(stderr).toBe(`PIN e-mailed to ${email}: \n`);
     expect(stdout).toContain("✓ sign-in: the identity service signs ana.silva@talvo.pt in");
     expect(stdout).toContain("✓ get_all_calls records: all ");
     expect(stdout).toMatch(/\n\d+ passed, 0 failed, 2 skipped\n$/);
@@ -395,7 +434,7 @@ describe("the command", () => {
       stderr += chunk;
     });
     const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
-    expect(stderr).toBe(`PIN e-mailed to ${email}: check-server: no PIN given\n`);
+    expect(stderr).toBe(`PIN e-mailed to ${email}: \ncheck-server: no PIN given\n`);
     expect(status).toBe(2);
   }, 40_000);
 });

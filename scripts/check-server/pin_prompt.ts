@@ -36,10 +36,13 @@ function firstLine(prompt: string): Promise<string | null> {
     lines.once("line", (line) => {
       answered = true;
       lines.close();
+      process.stderr.write("\n");
       resolve(line);
     });
     lines.once("close", () => {
-      if (!answered) resolve(null);
+      if (answered) return;
+      process.stderr.write("\n");
+      resolve(null);
     });
   });
 }
