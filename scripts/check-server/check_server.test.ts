@@ -248,6 +248,15 @@ const standIns: [string, Fault, string[], RegExp[]][] = [
     ],
   ],
   [
+    "lists for anyone",
+    (a, asked) =>
+      asked.operation === "get_calls" && a.status === 401
+        ? { ...a, status: 200, body: Buffer.from("[]") }
+        : a,
+    [],
+    [/^✗ refusal: a bad token was accepted \(200\); a request without a token was answered 200$/],
+  ],
+  [
     "HTML error pages",
     (a) =>
       a.status >= 400

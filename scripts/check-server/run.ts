@@ -282,7 +282,7 @@ class Checker {
     const lists = await this.checkLists(token);
     await this.checkGetCall(token, lists);
     await this.checkTokenRegistration(token);
-    await this.checkRefusal();
+    await this.checkRefusal(endpoint);
     const { passed, failed, skipped } = this.report;
     this.io.out("");
     this.io.out(`${passed} passed, ${failed} failed, ${skipped} skipped`);
@@ -611,21 +611,27 @@ class Checker {
     this.report.verdict("fcm_token", problems, `the test token ${fcmToken} was registered`);
   }
 
-  // 6. A bad token is refused with a 4xx and a text `message`.
-  private async checkRefusal(): Promise<void> {
+  // 6. A bad token is refused with a 4xx and a text `message`; so is none at all (the probe of 1).
+  private async checkRefusal(withoutToken: Sent): Promise<void> {
     const sent = await this.call("get_calls", { accessToken: badToken });
     const { response } = sent;
     const problems = this.answerProblems(sent.exchange, true);
     if (sent.exchange?.response != null) {
       const status = response.statusCode;
-      if (status >= 200 && status <= 299) problems.unshift(`a bad token was accepted (${status})`);
-      else if (status < 400 || status > 499) problems.unshift(`answered ${status}, not a 4xx`);
-      const message = getJsonField(response.jsonBody, "$.message");
-      if (typeof message !== "string" || message.trim() === "") {
-        problems.push(
-          `no text \`message\`${message === null ? "" : ` (${kindOf(message)})`}: the app would show ${quote(textForm(message))}`,
-        );
+      if (response.succeeded) {
+        problems.unshift(`a bad token was accepted (${status})`);
+      } else {
+        if (status < 400 || status > 499) problems.unshift(`answered ${status}, not a 4xx`);
+        const message = getJsonField(response.jsonBody, "$.message");
+        if (typeof message !== "string" || message.trim() === "") {
+          problems.push(
+            `no text \`message\`${message === null ? "" : ` (${kindOf(message)})`}: the app would show ${quote(textForm(message))}`,
+          );
+        }
       }
+    }
+    if (withoutToken.response.succeeded) {
+      problems.push(`a request without a token was answered ${withoutToken.response.statusCode}`);
     }
     this.report.verdict(
       "refusal",
