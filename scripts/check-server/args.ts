@@ -1,5 +1,7 @@
 // The command line of check-server.
 
+import { requestInactivityMs } from "../../src/platform/http/request_timeout";
+
 export interface CheckOptions {
   /** Scheme and host (and any path prefix) of the escalation server, without a trailing slash. */
   readonly baseUrl: string;
@@ -16,7 +18,8 @@ export interface CheckOptions {
   readonly timeoutMs: number;
 }
 
-export const defaultTimeoutSeconds = 20;
+/** The app's own bound on a request that stops moving. */
+export const defaultTimeoutSeconds = requestInactivityMs / 1000;
 
 export class UsageError extends Error {
   override name = "UsageError";

@@ -111,6 +111,7 @@ const unused = (what: string) =>
   );
 
 const badToken = "check-server-invalid-token";
+let runs = 0;
 
 function messageOf(response: ApiCallResponse): string {
   return textForm(getJsonField(response.jsonBody, "$.message"));
@@ -219,7 +220,7 @@ class Checker {
     };
     if (options.email !== null) {
       settings = firebaseSettings(options, env);
-      this.app = initializeApp(settings.firebaseConfig, `check-server-${Date.now()}`);
+      this.app = initializeApp(settings.firebaseConfig, `check-server-${++runs}`);
       this.identity = createFirebaseIdentity(this.app, settings.authEmulatorHost);
     }
     // The app's endpoint URL and call manager take the base address and the sender from here.
