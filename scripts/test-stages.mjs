@@ -15,6 +15,11 @@ const stages = [
     ],
   ],
   [
+    "Android HTTP bridge on the JDK",
+    "node",
+    ["android/jdk-tests/run.mjs", "test-results/json/android-jdk.json"],
+  ],
+  [
     "End-to-end tests in Chromium",
     "npx",
     [

@@ -1,88 +1,286 @@
-import { describe, expect, it } from "vitest";
-import { base64Bytes, fromNativeResponse, lowerCaseHeaders } from "./capacitor_http";
+// @vitest-environment node
+import { Capacitor } from "@capacitor/core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  ApiCallResponse,
+  ApiCallType,
+  ApiManager,
+  BodyType,
+} from "../../backend/api_requests/api_manager";
+import {
+  type LoopbackServer,
+  startLoopbackServer,
+} from "../../backend/api_requests/loopback_server";
+import type { JsonValue } from "../../vantir/json_value";
+import { type Platform, setPlatform } from "../platform";
+import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";
+import type { HttpSend } from "./http";
+import {
+  base64Bytes,
+  bytesToBase64,
+  type RawHttpAnswer,
+  type RawHttpBridge,
+  type RawHttpOptions,
+} from "./raw_http_bridge";
+import { RequestTimeoutError, requestInactivityMs, requestOverallCapMs } from "./request_timeout";
 
-const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const latin1 = (text: string) => Buffer.from(text, "latin1");
+const utf8 = (text: string) => Buffer.from(text, "utf8");
 
-describe("capacitor HTTP conversions", () => {
-  it("base64Bytes decodes wrapped base64 to the exact bytes", () => {
-    expect(base64Bytes("AIA/\n/w==\n")).toEqual(Uint8Array.from([0x00, 0x80, 0x3f, 0xff]));
-    expect(base64Bytes("")).toEqual(new Uint8Array());
+/** An answer as the native plugin gives it: lower-cased names, the body's bytes as base64. */
+function nativeAnswer(status: number, headers: Record<string, string>, body: Uint8Array) {
+  return { status, headers, body: Buffer.from(body).toString("base64") };
+}
+
+/** A bridge that answers every request with `answer` and keeps what it was asked. */
+function fakeBridge(answer: () => Promise<RawHttpAnswer>) {
+  const seen: { options: RawHttpOptions; signal?: AbortSignal }[] = [];
+  const bridge: RawHttpBridge = {
+    request: (options, signal) => {
+      seen.push({ options, signal });
+      return answer();
+    },
+  };
+  return { bridge, seen };
+}
+
+function callThrough(http: HttpSend) {
+  setPlatform({ http } as Platform);
+  return ApiManager.instance.makeApiCall({
+    callName: "API App Endpoint",
+    callType: ApiCallType.POST,
+    apiUrl: "https://escalation.example/__api/app",
+    headers: { "Content-Type": "application/json" },
+    params: {},
+    body: '{"operation": "get_calls", "pin": "ação"}',
+    bodyType: BodyType.JSON,
+    flags: [true, false, false, false, false, false],
+  });
+}
+
+afterEach(() => {
+  setPlatform(undefined);
+  vi.restoreAllMocks();
+});
+
+describe("answers from the native bridge reach the app undecoded", () => {
+  const json = { "content-type": "application/json" };
+  const rows: [string, RawHttpAnswer, number, JsonValue][] = [
+    [
+      "ISO-8859-1 declared",
+      nativeAnswer(
+        200,
+        { "content-type": "application/json; charset=iso-8859-1" },
+        latin1('{"description": "Descrição"}'),
+      ),
+      200,
+      { description: "Descrição" },
+    ],
+    [
+      "no content type: UTF-8 bytes read as latin-1",
+      nativeAnswer(200, {}, utf8('"ção"')),
+      200,
+      "Ã§Ã£o",
+    ],
+    [
+      "charset=UTF-8",
+      nativeAnswer(200, { "content-type": "application/json; charset=UTF-8" }, utf8('"ção"')),
+      200,
+      "ção",
+    ],
+    [
+      "an integer beyond 2^53 keeps every digit",
+      nativeAnswer(200, json, utf8('{"full_id": 9007199254740993123}')),
+      200,
+      { full_id: 9007199254740993123n },
+    ],
+    ["3.0 stays a float", nativeAnswer(200, json, utf8("[3, 3.0]")), 200, [3n, 3]],
+    ["invalid JSON with 200 keeps its status", nativeAnswer(200, json, utf8('{"a": ')), 200, null],
+    [
+      "a top-level JSON text keeps its quotes",
+      nativeAnswer(200, json, utf8('"null"')),
+      200,
+      "null",
+    ],
+    ["a 401 without a body keeps its status", nativeAnswer(401, {}, new Uint8Array()), 401, null],
+    ["a 503 without a body keeps its status", nativeAnswer(503, {}, new Uint8Array()), 503, null],
+    [
+      "a 500 with a message",
+      nativeAnswer(500, json, utf8('{"message": "Falhou"}')),
+      500,
+      { message: "Falhou" },
+    ],
+    [
+      "a malformed content type gives no body",
+      nativeAnswer(200, { "content-type": "application/json; charset" }, utf8("[]")),
+      200,
+      null,
+    ],
+    [
+      "us-ascii with a byte above 127 gives no body",
+      nativeAnswer(200, { "content-type": "application/json; charset=US-ASCII" }, utf8('"ç"')),
+      200,
+      null,
+    ],
+    ["204 empty", nativeAnswer(204, {}, new Uint8Array()), 204, null],
+  ];
+
+  it.each(rows)("%s", async (_name, answer, status, jsonBody) => {
+    const { bridge } = fakeBridge(async () => answer);
+    const response = await callThrough(createCapacitorHttp(requestOverallCapMs, { bridge }));
+    expect(response.statusCode).toBe(status);
+    expect(response.jsonBody).toStrictEqual(jsonBody);
   });
 
-  it("lowerCaseHeaders lower-cases names and drops the status line entry", () => {
-    expect(lowerCaseHeaders({ "Content-Type": "a/b", "X-N": 5, null: "HTTP/1.1 200 OK" })).toEqual({
+  it("hands the bytes, status and headers on exactly", () => {
+    const bytes = Uint8Array.from([0x00, 0x80, 0x9f, 0xe7, 0xff]);
+    expect(
+      fromBridgeAnswer(nativeAnswer(418, { "x-answer": "Sim", "content-type": "a/b" }, bytes)),
+    ).toEqual({ status: 418, headers: { "x-answer": "Sim", "content-type": "a/b" }, body: bytes });
+    expect(lowerCaseHeaders({ "Content-Type": "a/b", "X-N": 5, gone: null })).toEqual({
       "content-type": "a/b",
       "x-n": "5",
     });
   });
 
-  it("a 2xx answer of a non-JSON type arrives as base64 bytes", () => {
-    const response = fromNativeResponse({
-      status: 200,
-      headers: { "Content-Type": "text/plain; charset=ISO-8859-1" },
-      data: "Iuci",
+  it("sends the request as the app made it, with the bounds of the native side", async () => {
+    const { bridge, seen } = fakeBridge(async () => nativeAnswer(200, {}, new Uint8Array()));
+    await callThrough(createCapacitorHttp(requestOverallCapMs, { bridge }));
+    expect(seen).toHaveLength(1);
+    const { options, signal } = seen[0];
+    expect(options).toEqual({
+      method: "POST",
+      url: "https://escalation.example/__api/app",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body: utf8('{"operation": "get_calls", "pin": "ação"}').toString("base64"),
+      connectTimeoutMs: requestInactivityMs,
+      readTimeoutMs: requestInactivityMs,
+      overallCapMs: requestOverallCapMs,
     });
-    expect(response).toEqual({
-      status: 200,
-      headers: { "content-type": "text/plain; charset=ISO-8859-1" },
-      body: Uint8Array.from([0x22, 0xe7, 0x22]),
-    });
+    expect(signal?.aborted).toBe(false);
+  });
+});
+
+describe("no complete answer from the bridge is a failed call", () => {
+  const malformed: [string, unknown][] = [
+    ["no answer object", undefined],
+    ["no status", { headers: {}, body: "" }],
+    ["a status that is text", { status: "200", headers: {}, body: "" }],
+    ["a status that is not whole", { status: 200.5, headers: {}, body: "" }],
+    ["no body", { status: 200, headers: {} }],
+    ["a body that is not base64", { status: 200, headers: {}, body: "*not base64*" }],
+  ];
+
+  it.each(malformed)("an answer with %s raises, and the call gives -1", async (_name, answer) => {
+    const { bridge } = fakeBridge(async () => answer as RawHttpAnswer);
+    const http = createCapacitorHttp(requestOverallCapMs, { bridge });
+    const request = { method: "POST", url: new URL("https://h/"), headers: {}, body: "" } as const;
+    await expect(http(request)).rejects.toThrow();
+    expect(await callThrough(http)).toStrictEqual(new ApiCallResponse(null, -1));
   });
 
-  it.each([
-    ["no status at all", { headers: {}, data: "" }],
-    ["a status that is not a number", { status: "200", headers: {}, data: "" }],
-    ["a status that is not whole", { status: Number.NaN, headers: {}, data: "" }],
-  ])("an answer with %s raises, so the call fails", (_name, answer) => {
-    expect(() =>
-      fromNativeResponse(answer as unknown as Parameters<typeof fromNativeResponse>[0]),
-    ).toThrow(TypeError);
-  });
-
-  it("an answer without headers has none", () => {
-    const answer = { status: 200, headers: null, data: "" };
-    const response = fromNativeResponse(
-      answer as unknown as Parameters<typeof fromNativeResponse>[0],
+  it.each(["TIMEOUT", "NETWORK", "BAD_REQUEST"])("a rejection with %s gives -1", async (code) => {
+    const { bridge } = fakeBridge(() => Promise.reject(Object.assign(new Error("x"), { code })));
+    expect(await callThrough(createCapacitorHttp(requestOverallCapMs, { bridge }))).toStrictEqual(
+      new ApiCallResponse(null, -1),
     );
-    expect(response.headers).toEqual({});
   });
 
-  it("a 204 without type or data has an empty body", () => {
-    expect(fromNativeResponse({ status: 204, headers: {}, data: "" }).body).toEqual(
-      new Uint8Array(),
+  it("an answer that never comes ends at the overall cap, and the bridge is told", async () => {
+    const { bridge, seen } = fakeBridge(() => new Promise<never>(() => {}));
+    const http = createCapacitorHttp(80, { bridge });
+    const started = performance.now();
+    const request = { method: "POST", url: new URL("https://h/"), headers: {}, body: "" } as const;
+    await expect(http(request)).rejects.toBeInstanceOf(RequestTimeoutError);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(75);
+    expect(seen[0].signal?.aborted).toBe(true);
+    expect(seen[0].options.overallCapMs).toBe(80);
+  });
+
+  it("a bridge the native side does not implement is logged and fails the call", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const unimplemented = Object.assign(
+      new Error('"RawHttp" plugin is not implemented on android'),
+      {
+        code: "UNIMPLEMENTED",
+      },
     );
+    const { bridge } = fakeBridge(() => Promise.reject(unimplemented));
+    expect(await callThrough(createCapacitorHttp(requestOverallCapMs, { bridge }))).toStrictEqual(
+      new ApiCallResponse(null, -1),
+    );
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('HTTP bridge "RawHttp" is missing'));
+    expect(error.mock.calls[0][0]).toContain("not implemented on android");
+  });
+});
+
+describe("the default bridge", () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  it("on a device without the native plugin sends nothing and logs why", async () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    vi.spyOn(Capacitor, "isPluginAvailable").mockReturnValue(false);
+    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const before = server.requests.length;
+    const request = {
+      method: "POST",
+      url: new URL(`${server.baseUrl}/__api/app`),
+      headers: {},
+      body: "{}",
+    } as const;
+    await expect(createCapacitorHttp()(request)).rejects.toThrow(/missing/);
+    expect(server.requests.length).toBe(before);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("not registered on android"));
   });
 
-  it.each([
-    [
-      "a JSON answer the plugin parsed",
-      200,
-      "application/json",
-      [{ id: 1, is_solved: false }],
-      '[{"id":1,"is_solved":false}]',
-    ],
-    [
-      "an error answer it parsed",
-      500,
-      "application/json",
-      { message: "Falhou" },
-      '{"message":"Falhou"}',
-    ],
-    ["JSON null", 200, "application/json", null, "null"],
-  ])("%s is written back as UTF-8 JSON", (_name, status, type, data, written) => {
-    const response = fromNativeResponse({ status, headers: { "Content-Type": type }, data });
-    expect(response.status).toBe(status);
-    expect(text(response.body)).toBe(written);
-    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
-  });
-
-  it("an error answer the plugin read as text is written back as UTF-8 text", () => {
-    const response = fromNativeResponse({
-      status: 502,
-      headers: { "content-type": "text/html" },
-      data: "<p>ação</p>",
+  it("off the device goes over fetch with the same raw answer", async () => {
+    const bytes = Uint8Array.from([0x22, 0xe7, 0x00, 0xff, 0x22]);
+    server.answer({
+      status: 409,
+      headers: [["Content-Type", "text/plain; charset=iso-8859-1"]],
+      body: bytes,
     });
-    expect(text(response.body)).toBe("<p>ação</p>");
-    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    const response = await createCapacitorHttp()({
+      method: "PUT",
+      url: new URL(`${server.baseUrl}/p?q=1`),
+      headers: { "Content-Type": "application/json" },
+      body: "ação 🚑",
+    });
+    expect(response.status).toBe(409);
+    expect(response.headers["content-type"]).toBe("text/plain; charset=iso-8859-1");
+    expect(response.body).toEqual(bytes);
+    const received = server.requests[server.requests.length - 1];
+    expect([received.method, received.path]).toEqual(["PUT", "/p?q=1"]);
+    expect(received.body).toEqual(utf8("ação 🚑"));
+  });
+
+  it("off the device hands a redirect back instead of following it", async () => {
+    server.answer({ status: 302, headers: [["Location", "/elsewhere"]] });
+    const before = server.requests.length;
+    const response = await createCapacitorHttp()({
+      method: "POST",
+      url: new URL(`${server.baseUrl}/__api/app`),
+      headers: {},
+      body: "{}",
+    });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe("/elsewhere");
+    expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+describe("base64 across the bridge", () => {
+  it("encodes and decodes as Node does, long bodies included", () => {
+    for (const length of [0, 1, 2, 3, 4, 255, 0x8000, 0x8001, 40_003]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) % 256);
+      const text = Buffer.from(bytes).toString("base64");
+      expect(bytesToBase64(bytes)).toBe(text);
+      expect(base64Bytes(text)).toEqual(bytes);
+    }
   });
 });

@@ -1,81 +1,106 @@
-import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
+import { Capacitor } from "@capacitor/core";
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
+import {
+  base64Bytes,
+  bytesToBase64,
+  type RawHttpAnswer,
+  type RawHttpBridge,
+  rawHttp,
+  rawHttpPluginName,
+} from "./raw_http_bridge";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
-import { requestTimeoutMs, withTimeout } from "./request_timeout";
-
-/** Bytes of a base64 text (the native layer may wrap its lines). */
-export function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/[\s]/g, ""));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+import { requestInactivityMs, requestOverallCapMs, withTimeout } from "./request_timeout";
 
 export function lowerCaseHeaders(
   headers: Readonly<Record<string, unknown>>,
 ): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
-    // The native layer may report the status line under a "null" name.
-    if (name === "null" || value === undefined || value === null) continue;
+    if (value === undefined || value === null) continue;
     result[name.toLowerCase()] = String(value);
   }
   return result;
 }
 
-/**
- * Turns the plugin's answer into status, headers and body bytes. The plugin hands the body
- * over as base64 only for a status below 400 whose content type is not JSON; otherwise it has
- * already decoded the text (and JSON answers are parsed), so the body is written back as UTF-8
- * and the content type says so.
- */
-export function fromNativeResponse(
-  response: Pick<NativeResponse, "status" | "headers" | "data">,
-): HttpResponse {
-  // Without a status there is no complete response, and the call must fail as such.
-  if (!Number.isInteger(response.status)) {
-    throw new TypeError(`native answer without a status: ${String(response.status)}`);
+/** The bridge's answer as the app reads it: nothing decoded, nothing rewritten. */
+export function fromBridgeAnswer(answer: RawHttpAnswer): HttpResponse {
+  // Without a status or a body there is no complete response, and the call must fail as such.
+  if (!Number.isInteger(answer?.status)) {
+    throw new TypeError(`bridge answer without a status: ${String(answer?.status)}`);
   }
-  const headers = lowerCaseHeaders(response.headers);
-  const contentType = headers["content-type"];
-  const decodedByPlugin =
-    response.status >= 400 || (contentType?.includes("application/json") ?? false);
-  const data: unknown = response.data;
-  if (!decodedByPlugin && typeof data === "string") {
-    return { status: response.status, headers, body: base64Bytes(data) };
+  if (typeof answer.body !== "string") {
+    throw new TypeError("bridge answer without a body");
   }
-  if (data === undefined || (typeof data === "string" && data === "")) {
-    return { status: response.status, headers, body: new Uint8Array(0) };
-  }
-  const text = typeof data === "string" ? data : JSON.stringify(data);
-  const type = typeof data === "string" ? "text/plain" : "application/json";
   return {
-    status: response.status,
-    headers: { ...headers, "content-type": `${type}; charset=utf-8` },
-    body: utf8Bytes(text),
+    status: answer.status,
+    headers: lowerCaseHeaders(answer.headers),
+    body: base64Bytes(answer.body),
   };
 }
 
+class BridgeMissingError extends Error {
+  constructor(reason: string) {
+    super(`the native HTTP bridge "${rawHttpPluginName}" is missing (${reason}); nothing is sent`);
+    this.name = "BridgeMissingError";
+  }
+}
+
+function missing(reason: string): BridgeMissingError {
+  const error = new BridgeMissingError(reason);
+  console.error(error.message);
+  return error;
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "UNIMPLEMENTED";
+}
+
+export interface CapacitorHttpOptions {
+  /** The time allowed without a byte arriving, connection included; native side. */
+  readonly inactivityMs?: number;
+  readonly bridge?: RawHttpBridge;
+}
+
 /**
- * HTTP through the native plugin (Android), so the server needn't allow the WebView's origin.
- * The native time-outs bound the connection and each read; the JS bound caps the whole call,
- * since an answer that trickles in could otherwise outlast any read time-out.
+ * HTTP through the app's own native bridge (Android), which hands back every answer raw, so
+ * the app decodes it exactly as in the browser; and the server needn't allow the WebView's
+ * origin. The native side bounds the connection and each read; here the whole call is capped,
+ * since an answer that trickles in outlasts any read time-out.
  */
-export function createCapacitorHttp(timeoutMs = requestTimeoutMs): HttpSend {
+export function createCapacitorHttp(
+  overallCapMs = requestOverallCapMs,
+  options: CapacitorHttpOptions = {},
+): HttpSend {
+  const bridge = options.bridge ?? rawHttp;
+  const inactivityMs = options.inactivityMs ?? requestInactivityMs;
   return (request: HttpRequest): Promise<HttpResponse> =>
-    withTimeout(timeoutMs, async (signal) => {
-      const response = await CapacitorHttp.request({
-        url: request.url.toString(),
-        method: request.method,
-        headers: withUtf8Charset(request.headers),
-        data: request.body,
-        responseType: "arraybuffer",
-        connectTimeout: timeoutMs,
-        readTimeout: timeoutMs,
-        // Only the plugin's web fallback uses fetch options.
-        webFetchExtra: { signal },
-      });
-      return fromNativeResponse(response);
+    withTimeout(overallCapMs, async (signal) => {
+      if (
+        options.bridge === undefined &&
+        Capacitor.isNativePlatform() &&
+        !Capacitor.isPluginAvailable(rawHttpPluginName)
+      ) {
+        throw missing(`not registered on ${Capacitor.getPlatform()}`);
+      }
+      let answer: RawHttpAnswer;
+      try {
+        answer = await bridge.request(
+          {
+            method: request.method,
+            url: request.url.href,
+            headers: withUtf8Charset(request.headers),
+            body: bytesToBase64(utf8Bytes(request.body)),
+            connectTimeoutMs: inactivityMs,
+            readTimeoutMs: inactivityMs,
+            overallCapMs,
+          },
+          signal,
+        );
+      } catch (error) {
+        if (isUnimplemented(error)) throw missing(String((error as Error).message));
+        throw error;
+      }
+      return fromBridgeAnswer(answer);
     });
 }
 

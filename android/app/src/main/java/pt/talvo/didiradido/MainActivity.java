@@ -1,5 +1,15 @@
 package pt.talvo.didiradido;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import pt.talvo.didiradido.http.RawHttpPlugin;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be known before the bridge starts in super.onCreate.
+        registerPlugin(RawHttpPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

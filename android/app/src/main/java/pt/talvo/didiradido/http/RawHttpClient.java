@@ -1,0 +1,207 @@
+package pt.talvo.didiradido.http;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.InterruptedIOException;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URL;
+import java.net.URLConnection;
+import java.util.LinkedHashMap;
+import java.util.Locale;
+import java.util.Map;
+import java.util.concurrent.Callable;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+
+/**
+ * One HTTP exchange through HttpURLConnection, handing back the status, the headers and the
+ * body bytes whatever the status or the content type: the app decodes the answer itself.
+ *
+ * Redirects are not followed: the platform client would re-send a POST as a GET without its
+ * body (and Android's does not follow 307/308 for a POST at all), which is never what an
+ * operation sent to the app endpoint means. The 3xx comes back like any other status.
+ * No retries and no caching; each exchange asks for its own connection.
+ */
+public final class RawHttpClient {
+    private static final ExecutorService EXCHANGES = Executors.newCachedThreadPool(
+        new ThreadFactory() {
+            @Override
+            public Thread newThread(Runnable task) {
+                Thread thread = new Thread(task, "raw-http-exchange");
+                thread.setDaemon(true);
+                return thread;
+            }
+        }
+    );
+
+    private RawHttpClient() {}
+
+    /**
+     * Sends the request and reads the answer to its end, on a thread of its own so that the
+     * overall cap holds even while a read is blocked.
+     *
+     * @throws java.net.SocketTimeoutException when the connection or a read outlives its
+     *     time-out; {@link OverallTimeoutException} when the whole exchange outlives its cap
+     * @throws IOException on every other failure to obtain a complete answer, a body cut
+     *     short included
+     * @throws IllegalArgumentException for a request that cannot be sent as given
+     */
+    public static RawHttpResponse send(final RawHttpRequest request) throws IOException {
+        URL url = new URL(request.url);
+        String scheme = url.getProtocol();
+        if (!"http".equals(scheme) && !"https".equals(scheme)) {
+            throw new MalformedURLException("not an http(s) URL: " + request.url);
+        }
+        URLConnection opened = url.openConnection();
+        if (!(opened instanceof HttpURLConnection)) throw new MalformedURLException("no HTTP connection for " + request.url);
+        final HttpURLConnection connection = (HttpURLConnection) opened;
+        final long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(request.overallCapMs);
+        Future<RawHttpResponse> exchange = EXCHANGES.submit(
+            new Callable<RawHttpResponse>() {
+                @Override
+                public RawHttpResponse call() throws IOException {
+                    try {
+                        return exchange(connection, request, deadline);
+                    } finally {
+                        connection.disconnect();
+                    }
+                }
+            }
+        );
+        try {
+            return exchange.get(request.overallCapMs, TimeUnit.MILLISECONDS);
+        } catch (TimeoutException e) {
+            abandon(exchange, connection);
+            throw new OverallTimeoutException(request.overallCapMs);
+        } catch (InterruptedException e) {
+            abandon(exchange, connection);
+            Thread.currentThread().interrupt();
+            throw new InterruptedIOException("interrupted while waiting for the answer");
+        } catch (ExecutionException e) {
+            Throwable cause = e.getCause();
+            if (cause instanceof IOException) {
+                if (System.nanoTime() - deadline >= 0) throw new OverallTimeoutException(request.overallCapMs);
+                throw (IOException) cause;
+            }
+            if (cause instanceof RuntimeException) throw (RuntimeException) cause;
+            if (cause instanceof Error) throw (Error) cause;
+            throw new IOException(cause);
+        }
+    }
+
+    /**
+     * Gives up on an exchange. Closing the connection ends a blocked read on Android; on the
+     * JDK that read ends at its own read time-out instead, and its result goes nowhere.
+     */
+    private static void abandon(Future<RawHttpResponse> exchange, final HttpURLConnection connection) {
+        exchange.cancel(true);
+        EXCHANGES.execute(
+            new Runnable() {
+                @Override
+                public void run() {
+                    connection.disconnect();
+                }
+            }
+        );
+    }
+
+    private static RawHttpResponse exchange(HttpURLConnection connection, RawHttpRequest request, long deadline)
+        throws IOException {
+        connection.setRequestMethod(request.method);
+        connection.setConnectTimeout(request.connectTimeoutMs);
+        connection.setReadTimeout(request.readTimeoutMs);
+        connection.setInstanceFollowRedirects(false);
+        connection.setUseCaches(false);
+        boolean hasConnectionHeader = false;
+        for (Map.Entry<String, String> header : request.headers.entrySet()) {
+            connection.setRequestProperty(header.getKey(), header.getValue());
+            hasConnectionHeader |= "connection".equalsIgnoreCase(header.getKey());
+        }
+        // A pooled connection the server has already dropped would fail, or be silently tried
+        // again; one connection per exchange avoids both.
+        if (!hasConnectionHeader) connection.setRequestProperty("Connection", "close");
+
+        // Fixed-length streaming sends the exact Content-Length and keeps the client from
+        // re-sending the body on its own.
+        connection.setDoOutput(true);
+        connection.setFixedLengthStreamingMode(request.body.length);
+        OutputStream out = connection.getOutputStream();
+        try {
+            out.write(request.body);
+        } finally {
+            out.close();
+        }
+
+        int status = connection.getResponseCode();
+        if (status < 0) throw new IOException("the answer has no valid HTTP status line");
+        Map<String, String> headers = headersOf(connection);
+        // An error status has its body on the error stream, or none at all.
+        InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+        byte[] body = in == null ? new byte[0] : readToEnd(in, deadline);
+        checkLength(status, headers, body.length);
+        return new RawHttpResponse(status, headers, body);
+    }
+
+    private static Map<String, String> headersOf(HttpURLConnection connection) {
+        Map<String, String> headers = new LinkedHashMap<String, String>();
+        // By index, so repeated headers keep the order in which they came.
+        for (int i = 0;; i++) {
+            String value = connection.getHeaderField(i);
+            String name = connection.getHeaderFieldKey(i);
+            if (value == null && name == null) break;
+            // Index 0 is the status line, which has no name.
+            if (name == null || value == null) continue;
+            String key = name.toLowerCase(Locale.ROOT);
+            // Android's client adds bookkeeping headers of its own; the server sent none of them.
+            if (key.startsWith("x-android-")) continue;
+            String earlier = headers.get(key);
+            headers.put(key, earlier == null ? value : earlier + ", " + value);
+        }
+        return headers;
+    }
+
+    private static byte[] readToEnd(InputStream in, long deadline) throws IOException {
+        try {
+            ByteArrayOutputStream body = new ByteArrayOutputStream();
+            byte[] buffer = new byte[8192];
+            for (int n; (n = in.read(buffer)) != -1;) {
+                body.write(buffer, 0, n);
+                // A trickle of bytes never trips the read time-out; the cap still holds.
+                if (System.nanoTime() - deadline >= 0) throw new IOException("overall cap reached");
+            }
+            return body.toByteArray();
+        } finally {
+            in.close();
+        }
+    }
+
+    /**
+     * A connection closed before the announced length is a failed exchange, whether or not
+     * the platform's stream says so itself.
+     */
+    private static void checkLength(int status, Map<String, String> headers, int received) throws IOException {
+        String declared = headers.get("content-length");
+        boolean bodiless = status < 200 || status == 204 || status == 304;
+        // A decoded (gzip) body has another length than the one announced.
+        String encoding = headers.get("content-encoding");
+        boolean encoded = encoding != null && !"identity".equalsIgnoreCase(encoding.trim());
+        if (declared == null || bodiless || encoded) return;
+        long expected;
+        try {
+            expected = Long.parseLong(declared.trim());
+        } catch (NumberFormatException e) {
+            throw new IOException("invalid Content-Length: " + declared);
+        }
+        if (expected != received) {
+            throw new IOException("body cut short: " + received + " of " + expected + " bytes");
+        }
+    }
+}
