@@ -299,7 +299,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
   });
 
   /** The store as a phone with no link meets it: the named step fails while `down` holds. */
-  function storeFailingAt(step: "download" | "read" | "write") {
+  function storeFailingAt(step: "download" | "read" | "write" | "silent write") {
     const state = { down: true, tries: 0 };
     const fail = (what: string) => {
       state.tries += 1;
@@ -308,7 +308,16 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
     const get = store.get.bind(store);
     const set = store.set.bind(store);
     store.get = (ref) => (state.down && step === "read" ? fail("get") : get(ref));
-    store.set = (ref, data) => (state.down && step === "write" ? fail("set") : set(ref, data));
+    store.set = (ref, data) => {
+      if (!state.down) return set(ref, data);
+      if (step === "write") return fail("set");
+      if (step === "silent write") {
+        // Waits for a network that does not come, as an offline write does.
+        state.tries += 1;
+        return new Promise<void>(() => {});
+      }
+      return set(ref, data);
+    };
     const docstore = lazyDocStore(
       () => (state.down && step === "download" ? fail("import") : Promise.resolve(store)),
       10,
@@ -318,13 +327,13 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
     return { state, stored: (uid: string) => get(store.doc("users", uid)) };
   }
 
-  it.each(["download", "read", "write"] as const)(
+  it.each(["download", "read", "write", "silent write"] as const)(
     "keeps the sign-in when the store's %s fails, says so, and makes the document later",
     async (step) => {
       const email = uniqueEmail(`store-${step}`);
       const uid = await createAccount(email, password);
       const { state: link, stored } = storeFailingAt(step);
-      const manager = new FirebaseAuthManager(50);
+      const manager = new FirebaseAuthManager({ retryMs: 50, waitMs: 150 });
       const screenTarget = recordingScreen();
 
       const user = await manager.signInWithEmail(screenTarget, email, password);
@@ -350,7 +359,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
     const email = uniqueEmail("store-out");
     await createAccount(email, password);
     const { state: link } = storeFailingAt("read");
-    const manager = new FirebaseAuthManager(30);
+    const manager = new FirebaseAuthManager({ retryMs: 30, waitMs: 150 });
     await manager.signInWithEmail(recordingScreen(), email, password);
     await waitFor(() => link.tries >= 2);
     // Signed out by the identity service itself, not through the manager.

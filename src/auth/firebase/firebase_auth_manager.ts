@@ -1,4 +1,15 @@
-import { defer, filter, retry, type Subscription, switchMap, takeUntil, timer } from "rxjs";
+import {
+  defer,
+  filter,
+  firstValueFrom,
+  type Observable,
+  retry,
+  type Subscription,
+  switchMap,
+  takeUntil,
+  timeout,
+  timer,
+} from "rxjs";
 import { maybeCreateUser } from "../../backend/backend";
 import {
   type IdentityCredential,
@@ -39,8 +50,17 @@ export const profileUnavailableText =
   "Não foi possível carregar o perfil do operador; as notificações podem não chegar. " +
   "Nova tentativa em breve.";
 
-/** How long to wait before making sure of the profile document again. */
-export const profileRetryMs = 30_000;
+export interface ProfileTiming {
+  /** How long to wait before making sure of the profile document again. */
+  readonly retryMs: number;
+  /**
+   * How long one try may take. A store write may wait for the network without failing (Cloud
+   * Firestore's does while offline); the busy overlay must not wait with it.
+   */
+  readonly waitMs: number;
+}
+
+export const profileTiming: ProfileTiming = { retryMs: 30_000, waitMs: 20_000 };
 
 export class FirebaseAuthManager
   extends AuthManager
@@ -55,7 +75,7 @@ export class FirebaseAuthManager
 {
   private _profileRetry: Subscription | undefined;
 
-  constructor(private readonly _profileRetryMs = profileRetryMs) {
+  constructor(private readonly _profileTiming: ProfileTiming = profileTiming) {
     super();
   }
 
@@ -102,7 +122,7 @@ export class FirebaseAuthManager
   private async _makeSureOfProfile(screen: MessageBarTarget, user: IdentityUser): Promise<void> {
     this._profileRetry?.unsubscribe();
     try {
-      await maybeCreateUser(user);
+      await firstValueFrom(this._profileTry(user));
     } catch {
       screen.hideCurrentMessageBar();
       screen.showMessageBar(profileUnavailableText);
@@ -110,13 +130,17 @@ export class FirebaseAuthManager
     }
   }
 
+  private _profileTry(user: IdentityUser): Observable<void> {
+    return defer(() => maybeCreateUser(user)).pipe(timeout({ first: this._profileTiming.waitMs }));
+  }
+
   private _retryProfile(user: IdentityUser): Subscription {
     const gone = defer(() => platform().identity.authStateChanges()).pipe(
       filter((current) => current?.uid !== user.uid),
     );
-    return timer(this._profileRetryMs)
+    return timer(this._profileTiming.retryMs)
       .pipe(
-        switchMap(() => maybeCreateUser(user)),
+        switchMap(() => this._profileTry(user)),
         // Each try waits again: the timer is part of what is retried.
         retry(),
         takeUntil(gone),
