@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { beforeEach, expect, it } from "vitest";
+import { beforeEach, expect, it, vi } from "vitest";
 import { VTAppState } from "./app_state";
+import { parseJson } from "./vantir/json_value";
 
 beforeEach(() => VTAppState.resetForTesting());
 
@@ -31,4 +32,29 @@ it("initializePersistedState completes without changing anything", async () => {
   const state = VTAppState.instance;
   await expect(state.initializePersistedState()).resolves.toBeUndefined();
   expect(state.errorMessage).toBe("");
+});
+
+it.each([
+  { from: null, to: "uid-a", clears: false },
+  { from: "uid-a", to: "uid-a", clears: false },
+  { from: "uid-a", to: null, clears: true },
+  { from: "uid-a", to: "uid-b", clears: true },
+  { from: null, to: null, clears: false },
+])("the operator going from $from to $to empties the lists: $clears", ({ from, to, clears }) => {
+  const state = VTAppState.instance;
+  state.operatorChanged(from);
+  state.activeCalls = parseJson('[{"full_id": "a", "solve_pin": "1234"}]');
+  state.callHistory = parseJson('[{"full_id": "h"}]');
+  const before = [state.activeCalls, state.callHistory, state.listsGeneration] as const;
+  const listener = vi.fn();
+  state.addListener(listener);
+  state.operatorChanged(to);
+  if (clears) {
+    expect([state.activeCalls, state.callHistory]).toEqual([[], []]);
+    expect(state.listsGeneration).toBe(before[2] + 1);
+    expect(listener).toHaveBeenCalledTimes(1);
+  } else {
+    expect([state.activeCalls, state.callHistory, state.listsGeneration]).toEqual(before);
+    expect(listener).not.toHaveBeenCalled();
+  }
 });

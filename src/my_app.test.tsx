@@ -2,8 +2,10 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import type { Subscriber } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VTAppState } from "./app_state";
 import type { BaseAuthUser } from "./auth/base_auth_user_provider";
 import { appTitle, MyApp, MyAppState } from "./my_app";
+import { parseJson } from "./vantir/json_value";
 import { signedIn, signedOut } from "./vantir/nav/__stubs__/pages";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 
@@ -71,6 +73,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "debug").mockImplementation(() => {});
   AppStateNotifier.resetForTesting();
+  VTAppState.resetForTesting();
   streams.open = {};
   streams.users = [];
 });
@@ -107,6 +110,21 @@ describe("MyApp", () => {
     const values = [signedOut(), signedIn("a"), signedIn("a"), signedOut()];
     for (const value of values) deliver(value);
     expect(update.mock.calls.map((call) => call[0])).toEqual(values);
+  });
+
+  it("empties the lists when the signed-in operator leaves, before the router hears of it", () => {
+    renderApp();
+    const state = VTAppState.instance;
+    deliver(signedIn("a"));
+    state.activeCalls = parseJson('[{"full_id": "a", "solve_pin": "1234"}]');
+    state.callHistory = parseJson('[{"full_id": "a"}]');
+    const seenByRouter: unknown[] = [];
+    AppStateNotifier.instance.addListener(() => seenByRouter.push(state.activeCalls));
+    deliver(signedIn("a"));
+    expect(state.activeCalls).toHaveLength(1);
+    deliver(signedOut());
+    expect([state.activeCalls, state.callHistory]).toEqual([[], []]);
+    expect(seenByRouter).toEqual([[]]);
   });
 
   it("subscribes to its four streams once, and keeps them across remounts", () => {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { Subscription } from "rxjs";
+import { VTAppState } from "./app_state";
 import {
   authenticatedUserStream,
   jwtTokenStream,
@@ -44,7 +45,11 @@ export class MyAppState {
 
     this._appStateNotifier = AppStateNotifier.instance;
     this._router = createRouter(this._appStateNotifier);
-    talvoZirivovezeFirebaseUserStream().subscribe((user) => this._appStateNotifier.update(user));
+    talvoZirivovezeFirebaseUserStream().subscribe((user) => {
+      // Before the router hears of it, so no page shows one operator's lists to the next.
+      VTAppState.instance.operatorChanged(user.uid);
+      this._appStateNotifier.update(user);
+    });
     // Listening keeps currentJwtToken current.
     jwtTokenStream().subscribe(() => {});
     setTimeout(() => {

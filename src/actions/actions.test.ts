@@ -103,6 +103,27 @@ describe.each([
     expect(float.listener).toHaveBeenCalledTimes(1);
   });
 
+  it("drops an answer that arrives after its operator has signed out", async () => {
+    const state = VTAppState.instance;
+    state.operatorChanged("uid-a");
+    const listener = vi.fn();
+    state.addListener(listener);
+    server.answer(() => {
+      // The operator signs out while the request is on its way.
+      state.operatorChanged(null);
+      return json(200, '[{"full_id": "a", "solve_pin": "1234"}]');
+    });
+    await action();
+    expect(state[field]).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    // The next operator's own answer is stored.
+    state.operatorChanged("uid-b");
+    server.answer(json(200, '[{"full_id": "b"}]'));
+    await action();
+    expect(state[field]).toEqual(parseJson('[{"full_id": "b"}]'));
+  });
+
   it("sends the current identity token", async () => {
     token.value = "jwt-abc";
     const { request } = await run(json(200, "[]"));

@@ -14,11 +14,14 @@ type ListField = "activeCalls" | "callHistory";
 
 // A failed fetch changes nothing, so the list keeps its last content.
 async function loadList(operation: string, field: ListField): Promise<void> {
+  const generation = VTAppState.instance.listsGeneration;
   const response = await APIAppEndpointCall.call(operation, {
     accessToken: currentJwtToken() ?? "",
   });
   if (!response.succeeded) return;
   const state = VTAppState.instance;
+  // Sent for an operator who has signed out since.
+  if (state.listsGeneration !== generation) return;
   const shown = state[field];
   const next = keepUnchanged(shown, response.jsonBody ?? "", callId);
   // An unchanged list changes nothing, so nothing is redrawn.

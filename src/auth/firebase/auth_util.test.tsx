@@ -10,6 +10,7 @@ import {
   timeout,
 } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
 import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
 import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
 import {
@@ -39,7 +40,7 @@ import {
   uniqueEmail,
   withImprovedEmailPrivacy,
 } from "./emulator_testing";
-import { FirebaseAuthManager } from "./firebase_auth_manager";
+import { FirebaseAuthManager, profileUnavailableText } from "./firebase_auth_manager";
 
 const password = "pw-123456";
 
@@ -297,14 +298,76 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
     ]);
   });
 
-  it("raises a document store failure, with the user signed in all the same", async () => {
-    const email = uniqueEmail("storefail");
-    const uid = await createAccount(email, password);
-    store.set = () => Promise.reject(new Error("store unavailable"));
-    await expect(authManager.signInWithEmail(recordingScreen(), email, password)).rejects.toThrow(
-      "store unavailable",
+  /** The store as a phone with no link meets it: the named step fails while `down` holds. */
+  function storeFailingAt(step: "download" | "read" | "write" | "silent write") {
+    const state = { down: true, tries: 0 };
+    const fail = (what: string) => {
+      state.tries += 1;
+      return Promise.reject(new TypeError(`${what}: Failed to fetch`));
+    };
+    const get = store.get.bind(store);
+    const set = store.set.bind(store);
+    store.get = (ref) => (state.down && step === "read" ? fail("get") : get(ref));
+    store.set = (ref, data) => {
+      if (!state.down) return set(ref, data);
+      if (step === "write") return fail("set");
+      if (step === "silent write") {
+        // Waits for a network that does not come, as an offline write does.
+        state.tries += 1;
+        return new Promise<void>(() => {});
+      }
+      return set(ref, data);
+    };
+    const docstore = lazyDocStore(
+      () => (state.down && step === "download" ? fail("import") : Promise.resolve(store)),
+      10,
     );
-    expect(identity.currentUser()?.uid).toBe(uid);
+    setPlatform({ identity, docstore } as unknown as Platform);
+    // The test's own look at the store goes round the failure.
+    return { state, stored: (uid: string) => get(store.doc("users", uid)) };
+  }
+
+  it.each(["download", "read", "write", "silent write"] as const)(
+    "keeps the sign-in when the store's %s fails, says so, and makes the document later",
+    async (step) => {
+      const email = uniqueEmail(`store-${step}`);
+      const uid = await createAccount(email, password);
+      const { state: link, stored } = storeFailingAt(step);
+      const manager = new FirebaseAuthManager({ retryMs: 50, waitMs: 150 });
+      const screenTarget = recordingScreen();
+
+      const user = await manager.signInWithEmail(screenTarget, email, password);
+      expect(user?.loggedIn).toBe(true);
+      expect(user?.uid).toBe(uid);
+      expect(identity.currentUser()?.uid).toBe(uid);
+      expect(screenTarget.calls).toEqual(["hide", `show ${profileUnavailableText}`]);
+      expect(link.tries).toBe(1);
+
+      // Still unreachable: tried again, and again.
+      await waitFor(() => link.tries >= 3);
+      expect((await stored(uid)).exists).toBe(false);
+      link.down = false;
+      await waitFor(() => currentUserDocument()?.reference.path === `users/${uid}`);
+      const { data } = await stored(uid);
+      expect(data).toMatchObject({ email, uid });
+      expect(screenTarget.calls).toHaveLength(2);
+      await manager.signOut();
+    },
+  );
+
+  it("stops making sure of the document once the operator signs out", async () => {
+    const email = uniqueEmail("store-out");
+    await createAccount(email, password);
+    const { state: link } = storeFailingAt("read");
+    const manager = new FirebaseAuthManager({ retryMs: 30, waitMs: 150 });
+    await manager.signInWithEmail(recordingScreen(), email, password);
+    await waitFor(() => link.tries >= 2);
+    // Signed out by the identity service itself, not through the manager.
+    await identity.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const tries = link.tries;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(link.tries).toBe(tries);
   });
 
   it("holds the signed-out state a second at start-up", async () => {

@@ -1,10 +1,11 @@
 import { useEffect, useState } from "react";
+import type { BaseAuthUser } from "../../auth/base_auth_user_provider";
 import { authManager, loggedIn } from "../../auth/firebase/auth_util";
 import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
 import { useVTAppState } from "../../vantir/app_state_scope";
 import { messageBar } from "../../vantir/message_bar";
 // Straight from the router modules: nav.ts imports this page for its route table.
-import { goNamedAuth, prepareAuthEvent } from "../../vantir/nav/auth_navigation";
+import { abandonSignIn, landSignedIn, prepareSignIn } from "../../vantir/nav/auth_navigation";
 import { useRouter } from "../../vantir/nav/router_view";
 import { pageLoadAnimations } from "../../vantir/vantir_animations";
 import { controllerText, usePageModel } from "../../vantir/vantir_model";
@@ -60,17 +61,24 @@ export function InsertOTPWidget() {
       if (model.loginResponse.succeeded) {
         appState.errorMessage = "";
         page.safeUpdate();
-        prepareAuthEvent(router);
+        const landing = prepareSignIn(router);
         const password = textForm(getJsonField(model.loginResponse.jsonBody ?? "", "$.password"));
-        const user = await authManager.signInWithEmail(messageBar, appState.loginEmail, password);
+        let user: BaseAuthUser | null = null;
+        try {
+          user = await authManager.signInWithEmail(messageBar, appState.loginEmail, password);
+        } finally {
+          if (user?.loggedIn !== true) abandonSignIn(router, landing);
+        }
         // No user: the failure is on the message bar; the overlay must not stay up.
-        if (user === null || user === undefined) return;
-        followUp = () => goNamedAuth(router, "Calls", page.mounted);
+        if (user?.loggedIn !== true) return;
+        const signedIn = user;
+        // Whether or not this page is still shown: the operator may have gone back meanwhile.
+        followUp = () => landSignedIn(router, landing, signedIn, "Calls");
       } else {
         showServerMessage(model, appState, page, model.loginResponse.jsonBody);
       }
     } finally {
-      // Also when the sign-in raises (a profile document failure), so the page stays usable.
+      // Also when the sign-in raises, so the page stays usable.
       setLoading(false);
     }
     followUp();

@@ -3,9 +3,12 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { describePage, signedIn, signedOut, stubPages } from "./__stubs__/pages";
 import { AppStateNotifier } from "./app_state_notifier";
 import {
+  abandonSignIn,
   clearRedirectLocation,
   goNamedAuth,
+  landSignedIn,
   prepareAuthEvent,
+  prepareSignIn,
   routerShouldRedirect,
 } from "./auth_navigation";
 import { MemoryHistory } from "./history";
@@ -112,6 +115,52 @@ describe("sign-in and sign-out sequences", () => {
       expect(notifier.redirectLocation).toBeUndefined();
     },
   );
+
+  it.each([
+    { first: "the user value", order: "user", remembered: "/history", end: "/history" },
+    { first: "the page's landing", order: "land", remembered: "/history", end: "/history" },
+    { first: "the user value", order: "user", remembered: undefined, end: "/calls" },
+    { first: "the page's landing", order: "land", remembered: undefined, end: "/calls" },
+  ] as const)(
+    "the PIN page's sign-in with $first first and $remembered remembered ends at $end",
+    ({ order, remembered, end }) => {
+      const router = start(signedOut(), remembered ?? "/login");
+      expect(notifier.redirectLocation).toBe(remembered);
+      router.pushNamed("InsertOTP");
+      const landing = prepareSignIn(router);
+      const versions: number[] = [];
+      const user = signedIn();
+      if (order === "user") {
+        notifier.update(user);
+        // The router has not moved: nothing is remembered for it to act on, and it is silenced.
+        expect(router.location).toBe("/insertOTP");
+        versions.push(router.version);
+        landSignedIn(router, landing, user, "Calls");
+      } else {
+        landSignedIn(router, landing, user, "Calls");
+        versions.push(router.version);
+        notifier.update(user);
+        // The same user again changes nothing.
+        expect(router.version).toBe(versions[0]);
+      }
+      expect(router.location).toBe(end);
+      expect(topOf(router)).toBe(
+        end === "/calls" ? "handler > NavBarPage(Calls)" : "handler > NavBarPage(History)",
+      );
+      expect(notifier.redirectLocation).toBeUndefined();
+      expect(notifier.notifyOnUserChange).toBe(true);
+    },
+  );
+
+  it("a sign-in that gives no user puts the remembered location back", () => {
+    const router = start(signedOut(), "/history");
+    router.pushNamed("InsertOTP");
+    const landing = prepareSignIn(router);
+    expect(notifier.redirectLocation).toBeUndefined();
+    abandonSignIn(router, landing);
+    expect(notifier.redirectLocation).toBe("/history");
+    expect(router.location).toBe("/insertOTP");
+  });
 
   it("sign-out forgets a remembered location before going to Login", () => {
     const router = start(signedIn(), "/calls");
