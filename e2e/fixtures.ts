@@ -33,6 +33,29 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** Content-Security-Policy violations seen in any page since the last test ended. */
+export const policyViolations: string[] = [];
+
+/** Every page of the profile reports what the Content-Security-Policy blocked. */
+async function reportPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding("__reportPolicyViolation", (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)
+        .__reportPolicyViolation;
+      report?.(`${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"}`);
+    });
+  });
+}
+
+// The app must run under its policy: any violation fails the test that caused it.
+afterEach(() => {
+  const seen = policyViolations.splice(0);
+  expect(seen, "Content-Security-Policy violations").toEqual([]);
+});
+
 /** A phone-sized browser profile with the app's locale. */
 export async function newPhone(b: Browser): Promise<Phone> {
   const context = await b.newContext({
@@ -41,6 +64,7 @@ export async function newPhone(b: Browser): Promise<Phone> {
     permissions: ["notifications"],
   });
   watchContext(context);
+  await reportPolicyViolations(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));

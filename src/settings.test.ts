@@ -77,3 +77,55 @@ describe("readSettings", () => {
     expect((error as SettingsError).message).toContain(setting);
   });
 });
+
+describe("the hosted-service build", () => {
+  const hosted = {
+    VITE_PLATFORM: "firebase",
+    VITE_ESCALATION_BASE_URL: "https://escalation.example.org",
+    VITE_BUSY_IMAGE_URL: "https://cdn.example.org/busy.png",
+    VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"p"}',
+  };
+  const settingRefused = (change: Record<string, string>) => {
+    try {
+      readSettings({ ...hosted, ...change });
+      return null;
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      return (error as SettingsError).setting;
+    }
+  };
+
+  it.each<[Record<string, string>, string | null]>([
+    [{}, null],
+    [{ VITE_ESCALATION_BASE_URL: "escalation.example.org" }, null],
+    [{ VITE_ESCALATION_BASE_URL: "http://escalation.example.org" }, "VITE_ESCALATION_BASE_URL"],
+    [{ VITE_ESCALATION_BASE_URL: "HTTP://Escalation.example.org" }, "VITE_ESCALATION_BASE_URL"],
+    [{ VITE_ESCALATION_BASE_URL: "http://10.0.2.2:8787" }, "VITE_ESCALATION_BASE_URL"],
+    [{ VITE_ESCALATION_BASE_URL: "http://127.0.0.1.example.org" }, "VITE_ESCALATION_BASE_URL"],
+    [{ VITE_ESCALATION_BASE_URL: "http://" }, "VITE_ESCALATION_BASE_URL"],
+    // A production preview on this machine.
+    [{ VITE_ESCALATION_BASE_URL: "http://127.0.0.1:8787" }, null],
+    [{ VITE_ESCALATION_BASE_URL: "http://localhost:8787" }, null],
+    [{ VITE_ESCALATION_BASE_URL: "http://[::1]:8787" }, null],
+    [{ VITE_BUSY_IMAGE_URL: "http://cdn.example.org/busy.png" }, "VITE_BUSY_IMAGE_URL"],
+    [{ VITE_BUSY_IMAGE_URL: "http://localhost:8787/__dev/busy.png" }, null],
+    [{ VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" }, "VITE_FIREBASE_AUTH_EMULATOR_HOST"],
+  ])("%j: refused setting %s", (change, setting) => {
+    expect(settingRefused(change)).toBe(setting);
+  });
+
+  it("says why, naming the setting", () => {
+    expect(() =>
+      readSettings({ ...hosted, VITE_BUSY_IMAGE_URL: "http://cdn.example.org/b.png" }),
+    ).toThrow(/^Invalid setting VITE_BUSY_IMAGE_URL: an http:\/\/ address is refused/);
+  });
+
+  it("lets the local stack use plain http beyond loopback, to reach it from a phone", () => {
+    const result = readSettings({
+      ...valid,
+      VITE_ESCALATION_BASE_URL: "http://192.168.1.20:8787",
+      VITE_BUSY_IMAGE_URL: "http://192.168.1.20:8787/__dev/busy.png",
+    });
+    expect(result.escalationBaseUrl).toBe("http://192.168.1.20:8787");
+  });
+});

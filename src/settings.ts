@@ -51,6 +51,32 @@ function required(env: Env, name: string): string {
   return value;
 }
 
+/** Whether a host name (as in a URL) stays on this machine. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * The hosted-service build must not talk to anything in the clear, nor to an emulator that
+ * accepts forged identities; loopback stays allowed for a production preview on this machine.
+ */
+function refuseUnsafe(name: string, value: string): void {
+  if (!/^http:/i.test(value)) return;
+  let hostname = "";
+  try {
+    hostname = new URL(value).hostname;
+  } catch {
+    // not a URL at all: refused below like any http:// address
+  }
+  if (!isLoopbackHostname(hostname)) {
+    throw new SettingsError(
+      name,
+      'an http:// address is refused when VITE_PLATFORM is "firebase" (use https://)',
+    );
+  }
+}
+
 export function readSettings(env: Env): Settings {
   const platformText = text(env, "VITE_PLATFORM") ?? "firebase";
   if (platformText !== "firebase" && platformText !== "local") {
@@ -87,6 +113,16 @@ export function readSettings(env: Env): Settings {
   }
   if (authEmulatorHost !== null && !/^[^\s/:]+:\d{1,5}$/.test(authEmulatorHost)) {
     throw new SettingsError("VITE_FIREBASE_AUTH_EMULATOR_HOST", "it must be host:port");
+  }
+  if (platform === "firebase") {
+    refuseUnsafe("VITE_ESCALATION_BASE_URL", escalationBaseUrl);
+    refuseUnsafe("VITE_BUSY_IMAGE_URL", busyImageUrl);
+    if (authEmulatorHost !== null) {
+      throw new SettingsError(
+        "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+        'an Auth emulator is refused when VITE_PLATFORM is "firebase" (leave it empty)',
+      );
+    }
   }
 
   return {

@@ -11,6 +11,9 @@ export interface OutgoingMessage {
 }
 
 const maxUndelivered = 20;
+// Anyone who reaches the server may ask for tokens; past this many the oldest is forgotten (its
+// device gets a 404 on its channel and asks for a new one).
+export const maxIssuedTokens = 2000;
 const undeliveredTtlMs = 10 * 60_000;
 
 export class MessagingHub {
@@ -28,6 +31,9 @@ export class MessagingHub {
 
   issueToken(): string {
     const token = randomBytes(24).toString("base64url");
+    while (this._tokens.size >= maxIssuedTokens) {
+      this._forget(this._tokens.values().next().value as string);
+    }
     this._tokens.add(token);
     return token;
   }
@@ -41,11 +47,15 @@ export class MessagingHub {
     if (!this._tokens.has(old)) return null;
     const token = this.issueToken();
     this._write(old, { type: "token", token });
-    this._tokens.delete(old);
-    this._undelivered.delete(old);
-    for (const res of this._streams.get(old) ?? []) res.end();
-    this._streams.delete(old);
+    this._forget(old);
     return token;
+  }
+
+  private _forget(token: string): void {
+    this._tokens.delete(token);
+    this._undelivered.delete(token);
+    for (const res of this._streams.get(token) ?? []) res.end();
+    this._streams.delete(token);
   }
 
   attach(token: string, res: ServerResponse): void {

@@ -1,5 +1,8 @@
 // Options of the development escalation server, from code (tests) or the command line.
 
+import type { IncomingMessage } from "node:http";
+import { newDevKey } from "./dev_access";
+
 export interface Operator {
   /** Lower-case address; the key by which operators are found. */
   email: string;
@@ -15,6 +18,15 @@ export interface ServerOptions {
   operators: Operator[];
   /** Serves the /__dev/ endpoints (mailbox, simulator, notification channel). */
   dev: boolean;
+  /**
+   * Lets clients beyond loopback use the /__dev/ endpoints when they send `devKey`; without it
+   * those endpoints answer this machine only.
+   */
+  devRemote: boolean;
+  /** The development key; random at each start unless given. Null without devRemote. */
+  devKey: string | null;
+  /** The client's address; tests replace it to stand in for another machine. */
+  clientAddress: (req: IncomingMessage) => string;
   notifyIntervalMs: number;
   seed: boolean;
   origins: string[];
@@ -58,6 +70,9 @@ export function resolveOptions(given: Partial<ServerOptions> = {}): ServerOption
       name: o.name,
     })),
     dev: given.dev ?? true,
+    devRemote: given.devRemote ?? false,
+    devKey: given.devRemote ? (given.devKey ?? newDevKey()) : null,
+    clientAddress: given.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
     notifyIntervalMs: given.notifyIntervalMs ?? 60_000,
     seed: given.seed ?? true,
     origins: given.origins ?? defaultOrigins,
@@ -137,6 +152,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> {
       case "--no-dev":
         out.dev = false;
         break;
+      case "--dev-remote":
+        out.devRemote = true;
+        break;
       case "--no-seed":
         out.seed = false;
         break;
@@ -155,5 +173,7 @@ export const usage = `Usage: npx tsx server/src/main.ts [options]
   --operators LIST         "email:Name,email:Name" (default: the two demo operators)
   --origin LIST            allowed browser origins, comma separated
   --notify-interval-ms N   time between notifications about an unaccepted request (default 60000)
-  --dev / --no-dev         development endpoints under /__dev/ (default on)
+  --dev / --no-dev         development endpoints under /__dev/ (default on; this machine only)
+  --dev-remote             also answer /__dev/ requests from other machines that send the
+                           development key printed at start (header X-Dev-Key)
   --no-seed                start without the demo help requests`;

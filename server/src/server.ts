@@ -14,6 +14,7 @@ import {
   isAwaitingAcceptance,
   MemoryCallStore,
 } from "./call_store";
+import { devKeyHeader, devRefusal, isAppFacing, isLoopbackHost } from "./dev_access";
 import { emulatorAccounts, type OperatorAccounts } from "./identity";
 import { MessagingHub, newMessageId, type OutgoingMessage } from "./messaging_hub";
 import { normalizeEmail, type Operator, resolveOptions, type ServerOptions } from "./options";
@@ -22,6 +23,8 @@ import { newRequest, type RaiseInput, seedCalls, seedHistory } from "./simulator
 
 export interface RunningServer {
   url: string;
+  /** The key other machines send to use /__dev/; null unless started with devRemote. */
+  devKey: string | null;
   close(): Promise<void>;
 }
 
@@ -48,6 +51,16 @@ interface RawRegistration {
 }
 
 const maxBodyBytes = 64 * 1024;
+// Registrations come unauthenticated, so what they may keep is bounded: member sizes (a Firebase
+// uid is at most 128 characters, a device token a few hundred), the devices kept (the oldest
+// registration goes first) and the raw bodies kept for the tests (the last ones only).
+const maxUserChars = 128;
+const maxTokenChars = 4096;
+const maxDeviceTypeChars = 32;
+export const maxDevices = 1000;
+export const rawRegistrationRing = 100;
+// Longer than any test needs, and well inside what a timer can hold (past 2^31 ms it fires at once).
+export const maxHangMs = 10 * 60_000;
 const maxDrainBytes = 8 * 1024 * 1024;
 const streaming = Symbol("response already written");
 const busyImage = readFileSync(
@@ -74,6 +87,8 @@ const texts = {
   notAccepted: "O pedido de ajuda ainda não foi aceite.",
   wrongSolvePin: "PIN de resolução errado.",
   internal: "Ocorreu um erro no servidor.",
+  devLoopbackOnly: "Os pontos de desenvolvimento só respondem a clientes neste computador.",
+  badDevKey: "Chave de desenvolvimento em falta ou errada.",
 };
 
 class HttpError extends Error {
@@ -323,7 +338,18 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const token = text(body, "fcm_token") as string;
     const deviceType = text(body, "device_type") as string;
     if (user === "" || token === "") throw new HttpError(400, texts.malformed);
+    if (
+      user.length > maxUserChars ||
+      token.length > maxTokenChars ||
+      deviceType.length > maxDeviceTypeChars
+    ) {
+      throw new HttpError(400, texts.malformed);
+    }
+    // A token belongs to one device, so a new registration of it replaces the old one.
     registrations.delete(token);
+    while (registrations.size >= maxDevices) {
+      registrations.delete(registrations.keys().next().value as string);
+    }
     registrations.set(token, {
       user,
       token,
@@ -362,6 +388,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
           rawBody: raw.toString("utf8"),
           rawBodyBase64: raw.toString("base64"),
         });
+        if (rawRegistrations.length > rawRegistrationRing) {
+          rawRegistrations.splice(0, rawRegistrations.length - rawRegistrationRing);
+        }
         return registerToken(body);
       default:
         throw new HttpError(400, texts.unknownOperation);
@@ -454,7 +483,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       case "POST /__dev/hang": {
         const body = parseObject(await readBody(req), false);
         const ms = body.ms;
-        if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) {
+        if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0 || ms > maxHangMs) {
           throw new HttpError(400, texts.malformed);
         }
         setHang(ms);
@@ -561,7 +590,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-Type",
+        "Access-Control-Allow-Headers": "Content-Type, X-Dev-Key",
         "Access-Control-Max-Age": "600",
       });
       res.end();
@@ -578,6 +607,19 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         await holdAnswer();
         result = await appEndpoint(req, raw);
       } else if (options.dev && path.startsWith("/__dev/")) {
+        if (!isAppFacing(req.method ?? "GET", path)) {
+          const refusal = devRefusal(
+            options.clientAddress(req),
+            req.headers[devKeyHeader],
+            options.devKey,
+          );
+          if (refusal !== null) {
+            throw new HttpError(
+              403,
+              refusal === "badKey" ? texts.badDevKey : texts.devLoopbackOnly,
+            );
+          }
+        }
         result = await devEndpoint(req, res, path, url.searchParams);
       } else {
         throw new HttpError(404, texts.notFound);
@@ -633,9 +675,28 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  if (!isLoopbackHost(options.host)) {
+    log(
+      `WARNING: listening on ${options.host}, beyond this machine. Anyone on its networks can ` +
+        "reach the app endpoint, and because the Auth emulator's identity tokens are unsigned, " +
+        "anyone can pose as an operator there with a forged token: keep to a network you trust.",
+    );
+  }
+  if (options.dev && options.devKey !== null) {
+    log(
+      `WARNING: /__dev/ answers other machines that send the header X-Dev-Key: ${options.devKey} ` +
+        "(with it, anyone reads the PINs in the mailbox, the solve PINs, and resets the server).",
+    );
+  } else if (options.dev && !isLoopbackHost(options.host)) {
+    log(
+      "/__dev/ answers this machine only (the app's image and notification channel excepted); " +
+        "start with --dev-remote to reach it from another machine with a development key.",
+    );
+  }
 
   return {
     url: `http://${host}:${address.port}`,
+    devKey: options.dev ? options.devKey : null,
     async close() {
       setHang(0);
       for (const fullId of [...reminders.keys()]) stopReminders(fullId);

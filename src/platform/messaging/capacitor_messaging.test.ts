@@ -48,7 +48,8 @@ describe("createCapacitorMessaging", () => {
       importance: 5,
       sound: "default",
       vibration: true,
-      visibility: 1,
+      // Private: it shows on the lock screen that a request came, not what it says.
+      visibility: 0,
     });
   });
 

@@ -7,14 +7,20 @@ import {
 import { filter, Observable, Subject, share } from "rxjs";
 import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
 
-/** High-importance channel for help requests, so they sound and show over other apps. */
+/**
+ * High-importance channel for help requests, so they sound and show over other apps.
+ * Private on the lock screen: a help request can name a person and their condition, so a locked
+ * phone shows that one arrived (it still rings and vibrates) and keeps its text for after the
+ * unlock, wherever the phone hides sensitive content on its lock screen.
+ */
 export const helpRequestChannel: Channel = {
   id: "pedidos_ajuda",
   name: "Pedidos de ajuda",
   importance: 5,
   sound: "default",
   vibration: true,
-  visibility: 1,
+  // Android's lock-screen visibility: -1 secret, 0 private, 1 public.
+  visibility: 0,
 };
 
 /** How long after start-up a tap event still counts as the one that opened the app. */

@@ -1,0 +1,213 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import { isLoopbackAddress, isLoopbackHost } from "./dev_access";
+import type { ServerOptions } from "./options";
+import type { RunningServer } from "./server";
+import { appBody, startTestServer } from "./test_support";
+
+// A client on another machine, stood in for by the address the server is told it came from.
+const remote = "10.213.7.20";
+
+let server: RunningServer | undefined;
+/** The address the server is told each request came from. */
+let from = remote;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  from = remote;
+});
+
+async function start(options: Partial<ServerOptions> = {}) {
+  server = await startTestServer({ clientAddress: () => from, ...options });
+  return server;
+}
+
+/** Something from this machine's own view of the server. */
+async function asLocal<T>(run: () => Promise<T>): Promise<T> {
+  const was = from;
+  from = "127.0.0.1";
+  try {
+    return await run();
+  } finally {
+    from = was;
+  }
+}
+
+async function send(
+  url: string,
+  method: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON (the image)
+  }
+  return { status: response.status, body: parsed };
+}
+
+// Every control endpoint, with a body that it would otherwise accept.
+const controls: [string, string, unknown?][] = [
+  ["GET", "/__dev/mailbox"],
+  ["GET", "/__dev/registrations"],
+  ["GET", "/__dev/devices"],
+  ["GET", "/__dev/calls"],
+  ["POST", "/__dev/calls", { posto_name: "Posto 9" }],
+  ["POST", "/__dev/calls/FULLID/cancel"],
+  ["POST", "/__dev/calls/FULLID/loops"],
+  ["POST", "/__dev/calls/FULLID/solve", { pin: "0000" }],
+  ["POST", "/__dev/reset", {}],
+  ["POST", "/__dev/notify", { initialPageName: "Calls" }],
+  ["POST", "/__dev/messaging/token/rotate?token=TOKEN"],
+  ["POST", "/__dev/hang", { ms: 600_000 }],
+  ["GET", "/__dev/process"],
+];
+
+describe("development endpoints and the client's address", () => {
+  it.each(controls)(
+    "refuses %s %s from another machine and changes nothing",
+    async (method, path, body) => {
+      const s = await start({ seed: true });
+      const calls = async () =>
+        (await send(`${s.url}/__dev/calls`, "GET")).body as { full_id: string }[];
+      const before = await asLocal(calls);
+      const target = path.replace("FULLID", before[0].full_id).replace("TOKEN", "t");
+      const answer = await send(`${s.url}${target}`, method, body);
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({
+        message: "Os pontos de desenvolvimento só respondem a clientes neste computador.",
+      });
+      expect(await asLocal(calls)).toEqual(before);
+      // The held-answer switch stayed off: the app endpoint answers at once.
+      const started = Date.now();
+      expect((await send(`${s.url}/__api/app`, "POST", appBody("nope"))).status).toBe(400);
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
+
+  it.each(["127.0.0.1", "127.8.9.10", "::1", "::ffff:127.0.0.1"])(
+    "answers a loopback client at %s",
+    async (address) => {
+      from = address;
+      const s = await start();
+      expect((await send(`${s.url}/__dev/mailbox`, "GET")).status).toBe(200);
+    },
+  );
+
+  it("serves the app's own image and notification channel to another machine", async () => {
+    const s = await start();
+    expect((await send(`${s.url}/__dev/busy.png`, "GET")).status).toBe(200);
+    const issued = await send(`${s.url}/__dev/messaging/token`, "POST");
+    expect(issued.status).toBe(200);
+    const { token } = issued.body as { token: string };
+    const abort = new AbortController();
+    const events = await fetch(`${s.url}/__dev/messaging/events?token=${token}`, {
+      signal: abort.signal,
+    });
+    expect(events.status).toBe(200);
+    abort.abort();
+  });
+
+  it("gives no key and refuses every key without --dev-remote", async () => {
+    const s = await start();
+    expect(s.devKey).toBeNull();
+    const answer = await send(`${s.url}/__dev/mailbox`, "GET", undefined, { "X-Dev-Key": "x" });
+    expect(answer.status).toBe(403);
+  });
+
+  it("with --dev-remote, answers another machine that sends the printed key, and only then", async () => {
+    const lines: string[] = [];
+    const s = await start({ devRemote: true, log: (line) => lines.push(line) });
+    const key = s.devKey as string;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(lines.some((line) => line.includes(key) && line.includes("X-Dev-Key"))).toBe(true);
+
+    const mailbox = `${s.url}/__dev/mailbox`;
+    const wrong: Record<string, string>[] = [
+      {},
+      { "X-Dev-Key": "" },
+      { "X-Dev-Key": `${key}x` },
+      { "X-Dev-Key": key.slice(1) },
+    ];
+    for (const headers of wrong) {
+      const refused = await send(mailbox, "GET", undefined, headers);
+      expect(refused.status).toBe(403);
+      expect(refused.body).toEqual({ message: "Chave de desenvolvimento em falta ou errada." });
+    }
+    expect((await send(mailbox, "GET", undefined, { "X-Dev-Key": key })).status).toBe(200);
+    expect(
+      (await send(`${s.url}/__dev/reset`, "POST", {}, { "X-Dev-Key": key })).body,
+    ).toMatchObject({ reset: true });
+  });
+
+  it("draws a new key at each start", async () => {
+    const first = await start({ devRemote: true });
+    const key = first.devKey;
+    await first.close();
+    server = undefined;
+    const second = await start({ devRemote: true });
+    expect(second.devKey).not.toBe(key);
+  });
+
+  it("lets a browser send the key header", async () => {
+    from = "127.0.0.1";
+    const s = await start();
+    const preflight = await fetch(`${s.url}/__dev/mailbox`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://127.0.0.1:5173",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "x-dev-key",
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("X-Dev-Key");
+  });
+});
+
+describe("listening beyond loopback", () => {
+  it("warns that the app endpoint is open to anyone on the network", async () => {
+    const lines: string[] = [];
+    // Listens on every interface of this (test) network for a moment; nothing is sent to them.
+    const s = await startTestServer({ host: "0.0.0.0", log: (line) => lines.push(line) });
+    server = s;
+    const warning = lines.find((line) => line.startsWith("WARNING: listening on 0.0.0.0"));
+    expect(warning).toMatch(/pose as an operator/);
+    expect(lines.some((line) => line.includes("/__dev/ answers this machine only"))).toBe(true);
+  });
+
+  it("says nothing on loopback", async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ log: (line) => lines.push(line) });
+    expect(lines.filter((line) => line.includes("WARNING"))).toEqual([]);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.0.0.2", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["::ffff:127.0.0.1", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["10.213.0.1", false],
+    ["192.168.1.20", false],
+    ["::ffff:10.0.0.1", false],
+    ["128.0.0.1", false],
+  ])("%s is loopback: %s", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it("an empty or unknown client address is not loopback", () => {
+    expect(isLoopbackAddress("")).toBe(false);
+    expect(isLoopbackAddress("127.0.0.1.example")).toBe(false);
+  });
+});

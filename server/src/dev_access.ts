@@ -1,0 +1,59 @@
+// Who may use the /__dev/ endpoints: they hand out PINs and reset everything, so only this machine,
+// or a client carrying the development key the server printed when started with --dev-remote.
+
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { isIP } from "node:net";
+
+/** Header that carries the development key. */
+export const devKeyHeader = "x-dev-key";
+
+/**
+ * What the app itself fetches from /__dev/ on a phone that reaches this server over the network:
+ * a static image and its own notification channel (a channel answers only the random token it was
+ * issued). None of them reads or changes anyone else's data.
+ */
+const appFacing = new Set([
+  "GET /__dev/busy.png",
+  "POST /__dev/messaging/token",
+  "GET /__dev/messaging/events",
+]);
+
+export function isAppFacing(method: string, path: string): boolean {
+  return appFacing.has(`${method} ${path}`);
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
+  if (isIP(plain) === 4) return plain.startsWith("127.");
+  return plain === "::1";
+}
+
+/** Whether binding to `host` keeps the server on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "");
+  return bare === "localhost" || isLoopbackAddress(bare);
+}
+
+export function newDevKey(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+export function keyMatches(given: string | string[] | undefined, key: string): boolean {
+  if (typeof given !== "string" || given === "") return false;
+  return timingSafeEqual(digest(given), digest(key));
+}
+
+export type DevRefusal = "loopbackOnly" | "badKey";
+
+/** Why a /__dev/ request may not go on, or null when it may. */
+export function devRefusal(
+  clientAddress: string,
+  givenKey: string | string[] | undefined,
+  devKey: string | null,
+): DevRefusal | null {
+  if (isLoopbackAddress(clientAddress)) return null;
+  if (devKey === null) return "loopbackOnly";
+  return keyMatches(givenKey, devKey) ? null : "badKey";
+}
