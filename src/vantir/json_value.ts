@@ -1,9 +1,16 @@
 /**
  * A decoded JSON value. Integers (no fraction, no exponent, within 64-bit signed
  * range) are bigint and every other number is a float, so 3 and 3.0 stay apart.
+ * Objects are maps, which keep every member in the text's order: a plain object would
+ * list index-like names ("2", "10") first, and would make "__proto__" special.
  */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+export type JsonObject = Map<string, JsonValue>;
+
+/** Whether the value is a JSON object (not an array, not null). */
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -29,20 +36,6 @@ export class JsonSyntaxError extends SyntaxError {
   constructor(message: string, position: number) {
     super(`${message} at position ${position}`);
     this.name = "JsonSyntaxError";
-  }
-}
-
-/** Sets a member so that "__proto__" stays an ordinary key and a repeated key keeps its last value. */
-function setMember(target: JsonObject, key: string, value: JsonValue): void {
-  if (key === "__proto__") {
-    Object.defineProperty(target, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    target[key] = value;
   }
 }
 
@@ -242,7 +235,7 @@ class Parser {
   private parseObject(): JsonObject {
     this.pos++;
     let index = 0;
-    const result: JsonObject = {};
+    const result: JsonObject = new Map();
     this.skipWhitespace();
     if (this.text[this.pos] === "}") {
       this.pos++;
@@ -256,7 +249,8 @@ class Parser {
       if (this.text[this.pos] !== ":") this.fail("':' expected");
       this.pos++;
       this.skipWhitespace();
-      setMember(result, key, this.parseValue());
+      // A repeated name keeps its first place and takes the last value.
+      result.set(key, this.parseValue());
       this.skipWhitespace();
       const c = this.text[this.pos++];
       if (c === "}") return result;
@@ -270,7 +264,8 @@ class Parser {
 
 /**
  * Strict standard JSON (RFC 8259); raises on invalid input, the empty text included.
- * A repeated member name keeps its last value, as common decoders do; integers
+ * Members keep the text's order; a repeated member name keeps the place of its first
+ * appearance and the last value, as common decoders do; integers
  * outside the 64-bit range become floats; arrays and objects nest at most MAX_NESTING deep.
  */
 export function parseJson(text: string): JsonValue {
@@ -285,6 +280,10 @@ export function parseJsonByHand(text: string): JsonValue {
 
 const UNSURE = Symbol("unsure");
 
+// What the engine's parser gives: plain objects, made into maps in the same order afterwards.
+type EngineValue =
+  null | boolean | string | number | EngineValue[] | { [key: string]: EngineValue };
+
 // Names the engine lists before all others, whatever their place in the text.
 const isIndexName = (name: string) => {
   const c = name.charCodeAt(0);
@@ -296,8 +295,9 @@ const isIndexName = (name: string) => {
  * right afterwards: a scan of the text tells, for each number in order, whether it was
  * written as an integer, and how many members each object was written with. The result
  * is used only when the engine's objects provably keep the text's order (no repeated
- * names, no index-like names); otherwise the text is read by hand. Too deep a nesting is
- * refused here as there.
+ * names, no index-like names, which the engine lists first), so that the maps made from
+ * them do too; otherwise the text is read by hand. Too deep a nesting is refused here as
+ * there.
  */
 function parseWithEngine(text: string): JsonValue | typeof UNSURE {
   const integerAt: number[] = []; // for each number: the start of an integer literal, or -1
@@ -356,9 +356,9 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
     }
   }
 
-  let value: JsonValue;
+  let value: EngineValue;
   try {
-    value = JSON.parse(text) as JsonValue;
+    value = JSON.parse(text) as EngineValue;
   } catch {
     // Read by hand for the precise error.
     return UNSURE;
@@ -366,7 +366,7 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
 
   let number = 0;
   let object = 0;
-  const fix = (v: JsonValue): JsonValue => {
+  const fix = (v: EngineValue): JsonValue => {
     if (typeof v === "number") {
       const start = integerAt[number];
       const end = integerEnd[number++];
@@ -378,23 +378,26 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
     }
     if (typeof v !== "object" || v === null) return v;
     if (Array.isArray(v)) {
+      const items = v as JsonValue[];
       for (let i = 0; i < v.length; i++) {
         const item = v[i];
         if (typeof item === "number" || (typeof item === "object" && item !== null))
-          v[i] = fix(item);
+          items[i] = fix(item);
       }
-      return v;
+      return items;
     }
     const names = Object.keys(v);
     if (names.length !== members[object++]) throw UNSURE;
+    const map: JsonObject = new Map();
     for (const name of names) {
       if (isIndexName(name)) throw UNSURE;
       const item = v[name];
-      if (typeof item === "number" || (typeof item === "object" && item !== null)) {
-        setMember(v, name, fix(item));
-      }
+      map.set(
+        name,
+        typeof item === "number" || (typeof item === "object" && item !== null) ? fix(item) : item,
+      );
     }
-    return v;
+    return map;
   };
   try {
     const fixed = fix(value);
@@ -414,14 +417,12 @@ export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
     for (let i = 0; i < a.length; i++) if (!sameMember(a[i], b[i])) return false;
     return true;
   }
-  if (Array.isArray(b)) return false;
+  if (Array.isArray(b) || a.size !== b.size) return false;
   // Same members in the same order: the order shows in the text form.
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  for (let i = 0; i < keysA.length; i++) {
-    const key = keysA[i];
-    if (key !== keysB[i] || !sameMember(a[key], b[key])) return false;
+  const others = b.entries();
+  for (const [key, value] of a) {
+    const [otherKey, otherValue] = others.next().value as [string, JsonValue];
+    if (key !== otherKey || !sameMember(value, otherValue)) return false;
   }
   return true;
 }

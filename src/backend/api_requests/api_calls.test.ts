@@ -92,7 +92,7 @@ describe("APIAppEndpointCall.call", () => {
     const response = await APIAppEndpointCall.call("otp", { email: "x" });
     expect(response.statusCode).toBe(400);
     expect(response.succeeded).toBe(false);
-    expect(response.jsonBody).toEqual({ message: "E-mail inválido" });
+    expect(response.jsonBody).toEqual(new Map([["message", "E-mail inválido"]]));
   });
 });
 

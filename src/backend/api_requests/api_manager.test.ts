@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
+import { entriesForm } from "../../test/ordered_json";
 import type { JsonValue } from "../../vantir/json_value";
 import {
   type ApiCallArgs,
@@ -57,7 +58,17 @@ function useFetch(): void {
 
 describe("makeApiCall against a real server", () => {
   const rows: [string, Answer, number, JsonValue][] = [
-    ["valid JSON", { status: 200, headers: json(), body: '{"x": 1}' }, 200, { x: 1n }],
+    ["valid JSON", { status: 200, headers: json(), body: '{"x": 1}' }, 200, new Map([["x", 1n]])],
+    [
+      "members in the body's order",
+      { status: 200, headers: json(), body: '{"b": 1, "2": "x", "1": "y"}' },
+      200,
+      new Map<string, JsonValue>([
+        ["b", 1n],
+        ["2", "x"],
+        ["1", "y"],
+      ]),
+    ],
     [
       "integer and float apart",
       { status: 200, headers: json(), body: "[3, 3.0, 2.5]" },
@@ -68,13 +79,13 @@ describe("makeApiCall against a real server", () => {
       "non-2xx with JSON",
       { status: 404, headers: json(), body: '{"message": "não"}' },
       404,
-      { message: "nÃ£o" },
+      new Map([["message", "nÃ£o"]]),
     ],
     [
       "500 with message (UTF-8)",
       { status: 500, headers: json("utf-8"), body: '{"message": "Falhou"}' },
       500,
-      { message: "Falhou" },
+      new Map([["message", "Falhou"]]),
     ],
     [
       "body that is not JSON",
@@ -150,7 +161,7 @@ describe("makeApiCall against a real server", () => {
       "duplicate member keeps the last",
       { status: 201, headers: json(), body: '{"a": 1, "a": 2}' },
       201,
-      { a: 2n },
+      new Map([["a", 2n]]),
     ],
   ];
 
@@ -159,7 +170,7 @@ describe("makeApiCall against a real server", () => {
     server.answer(answer);
     const response = await ApiManager.instance.makeApiCall(args(`${server.baseUrl}/__api/app`));
     expect(response.statusCode).toBe(status);
-    expect(response.jsonBody).toStrictEqual(body);
+    expect(entriesForm(response.jsonBody)).toStrictEqual(entriesForm(body));
     expect(response.succeeded).toBe(status >= 200 && status <= 299);
   });
 
