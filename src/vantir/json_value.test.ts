@@ -296,6 +296,15 @@ describe("jsonEqual and keepUnchanged", () => {
     parseJson(`{"full_id": "${id}", "status": "${status}"}`);
   const byId = (r: JsonValue) => (r as JsonObject).get("full_id") as string;
 
+  it("takes a record anew when only the order of its index-like members changed", () => {
+    const shown = parseJson('[{"full_id": "a", "loops": {"2": "x", "1": "y"}}]');
+    const moved = parseJson('[{"full_id": "a", "loops": {"1": "y", "2": "x"}}]');
+    const next = keepUnchanged(shown, moved, byId) as JsonValue[];
+    expect(next).not.toBe(shown);
+    expect(next[0]).toBe((moved as JsonValue[])[0]);
+    expect(textForm(next)).toBe("[{full_id: a, loops: {1: y, 2: x}}]");
+  });
+
   it("gives back the shown list itself when the new one is equal", () => {
     const shown = parseJson('[{"full_id": "a"}, {"full_id": "b"}]');
     expect(keepUnchanged(shown, parseJson('[{"full_id": "a"}, {"full_id": "b"}]'), byId)).toBe(
