@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { entriesForm } from "../test/ordered_json";
 import {
-  type JsonObject,
+  JsonObject,
   JsonSyntaxError,
   type JsonValue,
   jsonEqual,
@@ -13,7 +13,7 @@ import {
 } from "./json_value";
 import { textForm } from "./vantir_util";
 
-const object = (...entries: [string, JsonValue][]): JsonObject => new Map(entries);
+const object = (...entries: [string, JsonValue][]): JsonObject => JsonObject.of(entries);
 
 describe("parseJson", () => {
   it.each<[string, JsonValue]>([
@@ -75,7 +75,7 @@ describe("parseJson", () => {
 
   it.each(readings)("%s keeps __proto__ as an ordinary member", (_name, read) => {
     const value = read('{"x": 0, "__proto__": {"polluted": true}, "y": 1}') as JsonObject;
-    expect(value).toBeInstanceOf(Map);
+    expect(value).toBeInstanceOf(JsonObject);
     expect([...value.keys()]).toEqual(["x", "__proto__", "y"]);
     expect(entriesForm(value.get("__proto__"))).toStrictEqual(
       entriesForm(object(["polluted", true])),
@@ -178,7 +178,7 @@ describe("parseJson on generated documents", () => {
       // A repeated name keeps its first place and its last value, as in the text written.
       fc
         .array(fc.tuple(key, tie("value")), { maxLength: 4 })
-        .map((entries): JsonValue => new Map(entries)),
+        .map((entries): JsonValue => JsonObject.of(entries)),
     ),
   }));
 

@@ -1,15 +1,139 @@
 /**
  * A decoded JSON value. Integers (no fraction, no exponent, within 64-bit signed
  * range) are bigint and every other number is a float, so 3 and 3.0 stay apart.
- * Objects are maps, which keep every member in the text's order: a plain object would
- * list index-like names ("2", "10") first, and would make "__proto__" special.
  */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
+
+/**
+ * Member names in order, with where each one is. The objects of a list are mostly
+ * written with the same names in the same order, and then share one shape.
+ */
+class JsonShape {
+  constructor(
+    readonly names: readonly string[],
+    readonly index: ReadonlyMap<string, number>,
+  ) {}
+
+  /** The shape of these names, or undefined when one of them repeats. */
+  static of(names: readonly string[]): JsonShape | undefined {
+    const index = new Map<string, number>();
+    for (let i = 0; i < names.length; i++) {
+      if (index.has(names[i])) return undefined;
+      index.set(names[i], i);
+    }
+    return new JsonShape(names, index);
+  }
+
+  sameNames(names: readonly string[]): boolean {
+    const own = this.names;
+    if (own.length !== names.length) return false;
+    for (let i = 0; i < own.length; i++) if (own[i] !== names[i]) return false;
+    return true;
+  }
+}
+
+const NO_MEMBERS = new JsonShape([], new Map());
+
+/**
+ * A decoded JSON object: every member in the order written (a plain object would list
+ * index-like names such as "2" first, and would make "__proto__" special), read like a
+ * read-only map.
+ */
+export class JsonObject implements Iterable<[string, JsonValue]> {
+  /** Made by the decoder; elsewhere use `JsonObject.of`. */
+  constructor(
+    private readonly shape: JsonShape,
+    private readonly memberValues: readonly JsonValue[],
+  ) {}
+
+  /** An object of these members; a repeated name keeps its first place and takes the last value. */
+  static of(entries: Iterable<readonly [string, JsonValue]> = []): JsonObject {
+    const names: string[] = [];
+    const values: JsonValue[] = [];
+    const index = new Map<string, number>();
+    for (const [name, value] of entries) {
+      const at = index.get(name);
+      if (at === undefined) {
+        index.set(name, names.length);
+        names.push(name);
+        values.push(value);
+      } else {
+        values[at] = value;
+      }
+    }
+    return new JsonObject(names.length === 0 ? NO_MEMBERS : new JsonShape(names, index), values);
+  }
+
+  get size(): number {
+    return this.memberValues.length;
+  }
+
+  get(name: string): JsonValue | undefined {
+    const at = this.shape.index.get(name);
+    return at === undefined ? undefined : this.memberValues[at];
+  }
+
+  has(name: string): boolean {
+    return this.shape.index.has(name);
+  }
+
+  keys(): IterableIterator<string> {
+    return this.shape.names[Symbol.iterator]();
+  }
+
+  values(): IterableIterator<JsonValue> {
+    return this.memberValues[Symbol.iterator]();
+  }
+
+  *entries(): IterableIterator<[string, JsonValue]> {
+    const names = this.shape.names;
+    for (let i = 0; i < names.length; i++) yield [names[i], this.memberValues[i]];
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  /** Same names in the same order, same values: the order shows in the text form. */
+  equals(other: JsonObject, sameValue: (a: JsonValue, b: JsonValue) => boolean): boolean {
+    const values = this.memberValues;
+    const otherValues = other.memberValues;
+    if (values.length !== otherValues.length) return false;
+    if (this.shape !== other.shape && !this.shape.sameNames(other.shape.names)) return false;
+    for (let i = 0; i < values.length; i++) if (!sameValue(values[i], otherValues[i])) return false;
+    return true;
+  }
+}
 
 /** Whether the value is a JSON object (not an array, not null). */
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
+  return value instanceof JsonObject;
+}
+
+/**
+ * The shape last made or met at each depth, tried first for the next object there: a
+ * list's objects then share it, and nothing new is made for their names.
+ */
+class ShapeCache {
+  private readonly byDepth: (JsonShape | undefined)[] = [];
+
+  /**
+   * The shape of `names`, or undefined when a name repeats; `check` sees the names of
+   * every shape made anew.
+   */
+  shapeOf(
+    names: string[],
+    depth: number,
+    check?: (names: readonly string[]) => void,
+  ): JsonShape | undefined {
+    if (names.length === 0) return NO_MEMBERS;
+    const last = this.byDepth[depth];
+    if (last?.sameNames(names)) return last;
+    check?.(names);
+    const shape = JsonShape.of(names);
+    if (shape !== undefined) this.byDepth[depth] = shape;
+    return shape;
+  }
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -44,6 +168,7 @@ class Parser {
   private depth = 0;
   // Member names last seen at each depth, in order.
   private readonly namesAt: ((string | undefined)[] | undefined)[] = [];
+  private readonly shapes = new ShapeCache();
 
   constructor(private readonly text: string) {}
 
@@ -234,31 +359,34 @@ class Parser {
 
   private parseObject(): JsonObject {
     this.pos++;
-    let index = 0;
-    const result: JsonObject = new Map();
+    const names: string[] = [];
+    const values: JsonValue[] = [];
     this.skipWhitespace();
     if (this.text[this.pos] === "}") {
       this.pos++;
-      return result;
+      return new JsonObject(NO_MEMBERS, values);
     }
     for (;;) {
       this.skipWhitespace();
       if (this.text[this.pos] !== '"') this.fail("a quoted member name is expected");
-      const key = this.parseKey(index++);
+      names.push(this.parseKey(names.length));
       this.skipWhitespace();
       if (this.text[this.pos] !== ":") this.fail("':' expected");
       this.pos++;
       this.skipWhitespace();
-      // A repeated name keeps its first place and takes the last value.
-      result.set(key, this.parseValue());
+      values.push(this.parseValue());
       this.skipWhitespace();
       const c = this.text[this.pos++];
-      if (c === "}") return result;
+      if (c === "}") break;
       if (c !== ",") {
         this.pos--;
         this.fail("',' or '}' expected");
       }
     }
+    const shape = this.shapes.shapeOf(names, this.depth);
+    if (shape !== undefined) return new JsonObject(shape, values);
+    // A repeated name keeps its first place and takes the last value.
+    return JsonObject.of(names.map((name, i) => [name, values[i]]));
   }
 }
 
@@ -280,7 +408,7 @@ export function parseJsonByHand(text: string): JsonValue {
 
 const UNSURE = Symbol("unsure");
 
-// What the engine's parser gives: plain objects, made into maps in the same order afterwards.
+// What the engine's parser gives: plain objects, made into ordered objects afterwards.
 type EngineValue =
   null | boolean | string | number | EngineValue[] | { [key: string]: EngineValue };
 
@@ -295,9 +423,9 @@ const isIndexName = (name: string) => {
  * right afterwards: a scan of the text tells, for each number in order, whether it was
  * written as an integer, and how many members each object was written with. The result
  * is used only when the engine's objects provably keep the text's order (no repeated
- * names, no index-like names, which the engine lists first), so that the maps made from
- * them do too; otherwise the text is read by hand. Too deep a nesting is refused here as
- * there.
+ * names, no index-like names, which the engine lists first), so that the objects made
+ * from them do too; otherwise the text is read by hand. Too deep a nesting is refused here
+ * as there.
  */
 function parseWithEngine(text: string): JsonValue | typeof UNSURE {
   const integerAt: number[] = []; // for each number: the start of an integer literal, or -1
@@ -366,7 +494,11 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
 
   let number = 0;
   let object = 0;
-  const fix = (v: EngineValue): JsonValue => {
+  const shapes = new ShapeCache();
+  const noIndexNames = (names: readonly string[]) => {
+    for (const name of names) if (isIndexName(name)) throw UNSURE;
+  };
+  const fix = (v: EngineValue, depth: number): JsonValue => {
     if (typeof v === "number") {
       const start = integerAt[number];
       const end = integerEnd[number++];
@@ -382,25 +514,27 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
       for (let i = 0; i < v.length; i++) {
         const item = v[i];
         if (typeof item === "number" || (typeof item === "object" && item !== null))
-          items[i] = fix(item);
+          items[i] = fix(item, depth + 1);
       }
       return items;
     }
     const names = Object.keys(v);
     if (names.length !== members[object++]) throw UNSURE;
-    const map: JsonObject = new Map();
+    // The engine's names are never repeated.
+    const shape = shapes.shapeOf(names, depth, noIndexNames) as JsonShape;
+    const values: JsonValue[] = [];
     for (const name of names) {
-      if (isIndexName(name)) throw UNSURE;
       const item = v[name];
-      map.set(
-        name,
-        typeof item === "number" || (typeof item === "object" && item !== null) ? fix(item) : item,
+      values.push(
+        typeof item === "number" || (typeof item === "object" && item !== null)
+          ? fix(item, depth + 1)
+          : item,
       );
     }
-    return map;
+    return new JsonObject(shape, values);
   };
   try {
-    const fixed = fix(value);
+    const fixed = fix(value, 0);
     return number === integerAt.length ? fixed : UNSURE;
   } catch (error) {
     if (error === UNSURE) return UNSURE;
@@ -417,14 +551,8 @@ export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
     for (let i = 0; i < a.length; i++) if (!sameMember(a[i], b[i])) return false;
     return true;
   }
-  if (Array.isArray(b) || a.size !== b.size) return false;
-  // Same members in the same order: the order shows in the text form.
-  const others = b.entries();
-  for (const [key, value] of a) {
-    const [otherKey, otherValue] = others.next().value as [string, JsonValue];
-    if (key !== otherKey || !sameMember(value, otherValue)) return false;
-  }
-  return true;
+  if (Array.isArray(b)) return false;
+  return a.equals(b, sameMember);
 }
 
 // -0.0 and 0.0 compare equal but have different text forms.

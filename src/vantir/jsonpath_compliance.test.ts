@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
-import { type JsonObject, type JsonValue, parseJson } from "./json_value";
+import { JsonObject, type JsonValue, parseJson } from "./json_value";
 import { getJsonField, textForm } from "./vantir_util";
 
 // The compliance suite sits beside the repository, at ../shared from its root, or beside
@@ -43,7 +43,8 @@ interface OrderedCase {
 function withFloats(value: JsonValue): JsonValue {
   if (typeof value === "bigint") return Number(value);
   if (Array.isArray(value)) return value.map(withFloats);
-  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, withFloats(v)]));
+  if (value instanceof JsonObject)
+    return JsonObject.of([...value].map(([k, v]) => [k, withFloats(v)]));
   return value;
 }
 

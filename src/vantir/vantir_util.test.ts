@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
 import { entriesForm } from "../test/ordered_json";
-import { type JsonValue, parseJson } from "./json_value";
+import { JsonObject, type JsonValue, parseJson } from "./json_value";
 import {
   divide,
   enumerate,
@@ -239,7 +239,7 @@ describe("getJsonField agrees with the full evaluator on member and index paths"
         fc.array(tie("value"), { maxLength: 3 }),
         fc
           .array(fc.tuple(key, tie("value")), { maxLength: 3 })
-          .map((entries): JsonValue => new Map(entries)),
+          .map((entries): JsonValue => JsonObject.of(entries)),
       ),
     })).value;
   // Names the evaluator's plain objects keep in order, and with index-like ones among them.
@@ -260,7 +260,8 @@ describe("getJsonField agrees with the full evaluator on member and index paths"
 
   /** The value as the evaluator's plain objects, every name changed by `rename`. */
   function plain(v: JsonValue, rename: (name: string) => string = (name) => name): JSONValue {
-    if (v instanceof Map) return ownObject([...v].map(([k, e]) => [rename(k), plain(e, rename)]));
+    if (v instanceof JsonObject)
+      return ownObject([...v].map(([k, e]) => [rename(k), plain(e, rename)]));
     if (Array.isArray(v)) return v.map((e) => plain(e, rename));
     return v as JSONValue;
   }
@@ -268,7 +269,7 @@ describe("getJsonField agrees with the full evaluator on member and index paths"
   function fromPlain(v: unknown, rename: (name: string) => string = (name) => name): JsonValue {
     if (Array.isArray(v)) return v.map((e) => fromPlain(e, rename));
     if (typeof v === "object" && v !== null)
-      return new Map(
+      return JsonObject.of(
         Object.keys(v).map((k) => [
           rename(k),
           fromPlain(Object.getOwnPropertyDescriptor(v, k)?.value, rename),

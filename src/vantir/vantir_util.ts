@@ -1,15 +1,11 @@
 import { type JSONValue, jsonpath } from "json-p3";
-import type { JsonObject, JsonValue } from "./json_value";
+import { JsonObject, type JsonValue } from "./json_value";
 
 // RFC 9535 member-name-shorthand: a first character that is a letter, "_" or non-ASCII,
 // then those or digits. Names with surrogate pairs go to the full evaluator.
 const MEMBER_NAME = /^[A-Za-z_\u0080-\ud7ff\ue000-\uffff][A-Za-z0-9_\u0080-\ud7ff\ue000-\uffff]*$/;
 // A non-negative index without leading zeros, short enough to be a safe integer.
 const INDEX = /^(?:0|[1-9][0-9]{0,14})$/;
-
-function hasMember(value: JsonValue, name: string): value is JsonObject {
-  return value instanceof Map && value.has(name);
-}
 
 const NOTHING = Symbol("nothing");
 const NOT_SIMPLE = Symbol("not simple");
@@ -35,7 +31,8 @@ function singularQuery(
       while (end < path.length && path.charCodeAt(end) !== 46 && path.charCodeAt(end) !== 91) end++;
       const name = path.slice(pos + 1, end);
       if (!MEMBER_NAME.test(name)) return NOT_SIMPLE;
-      if (found && hasMember(current, name)) current = current.get(name) as JsonValue;
+      const member = found && current instanceof JsonObject ? current.get(name) : undefined;
+      if (member !== undefined) current = member;
       else found = false;
       pos = end;
     } else if (code === 91 /* [ */) {
@@ -84,7 +81,7 @@ function evaluatorView(value: JsonValue): JSONValue {
   if (typeof value !== "object" || value === null) return value as JSONValue;
   let view = views.get(value);
   if (view === undefined) {
-    view = value instanceof Map ? objectView(value) : arrayView(value);
+    view = value instanceof JsonObject ? objectView(value) : arrayView(value);
     views.set(value, view);
     originals.set(view, value);
   }
@@ -104,25 +101,23 @@ const readOnly = {
   setPrototypeOf: () => false,
 };
 
-function objectView(map: JsonObject): object {
+function objectView(object: JsonObject): object {
+  const member = (key: string | symbol) => (typeof key === "string" ? object.get(key) : undefined);
   // An empty, extensible target without a prototype: the view may report any own members.
   return new Proxy(Object.create(null) as object, {
     ...readOnly,
-    get: (_target, key) =>
-      typeof key === "string" && map.has(key)
-        ? evaluatorView(map.get(key) as JsonValue)
-        : undefined,
-    has: (_target, key) => typeof key === "string" && map.has(key),
-    ownKeys: () => [...map.keys()],
-    getOwnPropertyDescriptor: (_target, key) =>
-      typeof key === "string" && map.has(key)
-        ? {
-            value: evaluatorView(map.get(key) as JsonValue),
-            writable: false,
-            enumerable: true,
-            configurable: true,
-          }
-        : undefined,
+    get: (_target, key) => {
+      const value = member(key);
+      return value === undefined ? undefined : evaluatorView(value);
+    },
+    has: (_target, key) => member(key) !== undefined,
+    ownKeys: () => [...object.keys()],
+    getOwnPropertyDescriptor: (_target, key) => {
+      const value = member(key);
+      return value === undefined
+        ? undefined
+        : { value: evaluatorView(value), writable: false, enumerable: true, configurable: true };
+    },
   });
 }
 
@@ -131,7 +126,7 @@ function arrayView(items: JsonValue[]): object {
     ...readOnly,
     get: (target, key, receiver) => {
       const item = Reflect.get(target, key, receiver) as unknown;
-      return typeof key === "string" && (item instanceof Map || Array.isArray(item))
+      return typeof key === "string" && (item instanceof JsonObject || Array.isArray(item))
         ? evaluatorView(item as JsonValue)
         : item;
     },
@@ -191,8 +186,8 @@ export function textForm(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
   if (value instanceof Date) return dateText(value);
-  if (value instanceof Map) {
-    // In the map's own order, which for a decoded object is the text's.
+  if (value instanceof JsonObject || value instanceof Map) {
+    // In the members' own order, which for a decoded object is the text's.
     const entries: string[] = [];
     for (const [k, v] of value) entries.push(`${textForm(k)}: ${textForm(v)}`);
     return `{${entries.join(", ")}}`;

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../platform/platform";
-import { type JsonValue, MAX_NESTING } from "../../vantir/json_value";
+import { JsonObject, type JsonValue, MAX_NESTING } from "../../vantir/json_value";
 import { type ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 // ---------------------------------------------------------------------------------------------
@@ -147,7 +147,7 @@ function decode(bytes: Buffer, charset: Charset): string | undefined {
 
 function depth(value: unknown): number {
   if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(depth));
-  if (value instanceof Map) return 1 + Math.max(0, ...[...value.values()].map(depth));
+  if (value instanceof JsonObject) return 1 + Math.max(0, ...[...value.values()].map(depth));
   if (typeof value === "object" && value !== null)
     return 1 + Math.max(0, ...Object.values(value).map(depth));
   return 0;
@@ -174,7 +174,7 @@ function loose(value: unknown): unknown {
   if (typeof value === "bigint") return Number(value);
   if (typeof value === "number") return value === 0 ? 0 : value;
   if (Array.isArray(value)) return value.map(loose);
-  if (value instanceof Map) return ownObject([...value].map(([k, v]) => [k, loose(v)]));
+  if (value instanceof JsonObject) return ownObject([...value].map(([k, v]) => [k, loose(v)]));
   if (typeof value === "object" && value !== null)
     return ownObject(Object.entries(value).map(([k, v]) => [k, loose(v)]));
   return value;
@@ -222,7 +222,7 @@ function modelValue(model: Model): JsonValue {
       return model.items.map(modelValue);
     case "obj":
       // A repeated key keeps its first place and its last value.
-      return new Map(model.entries.map(([k, v]) => [k, modelValue(v)]));
+      return JsonObject.of(model.entries.map(([k, v]) => [k, modelValue(v)]));
   }
 }
 
@@ -705,7 +705,7 @@ function canonical(value: unknown): string {
   if (typeof value === "number") return `float ${Object.is(value, -0) ? "-0" : value}`;
   if (typeof value === "string") return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(canonical).join(", ")}]`;
-  if (value instanceof Map)
+  if (value instanceof JsonObject)
     return `map{${[...value].map(([k, v]) => `${JSON.stringify(k)}: ${canonical(v)}`).join(", ")}}`;
   if (typeof value === "object" && value !== null) {
     const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

@@ -4,7 +4,7 @@ import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { entriesForm } from "../../test/ordered_json";
-import type { JsonValue } from "../../vantir/json_value";
+import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import {
   type ApiCallArgs,
   ApiCallOptions,
@@ -58,12 +58,17 @@ function useFetch(): void {
 
 describe("makeApiCall against a real server", () => {
   const rows: [string, Answer, number, JsonValue][] = [
-    ["valid JSON", { status: 200, headers: json(), body: '{"x": 1}' }, 200, new Map([["x", 1n]])],
+    [
+      "valid JSON",
+      { status: 200, headers: json(), body: '{"x": 1}' },
+      200,
+      JsonObject.of([["x", 1n]]),
+    ],
     [
       "members in the body's order",
       { status: 200, headers: json(), body: '{"b": 1, "2": "x", "1": "y"}' },
       200,
-      new Map<string, JsonValue>([
+      JsonObject.of([
         ["b", 1n],
         ["2", "x"],
         ["1", "y"],
@@ -79,13 +84,13 @@ describe("makeApiCall against a real server", () => {
       "non-2xx with JSON",
       { status: 404, headers: json(), body: '{"message": "não"}' },
       404,
-      new Map([["message", "nÃ£o"]]),
+      JsonObject.of([["message", "nÃ£o"]]),
     ],
     [
       "500 with message (UTF-8)",
       { status: 500, headers: json("utf-8"), body: '{"message": "Falhou"}' },
       500,
-      new Map([["message", "Falhou"]]),
+      JsonObject.of([["message", "Falhou"]]),
     ],
     [
       "body that is not JSON",
@@ -161,7 +166,7 @@ describe("makeApiCall against a real server", () => {
       "duplicate member keeps the last",
       { status: 201, headers: json(), body: '{"a": 1, "a": 2}' },
       201,
-      new Map([["a", 2n]]),
+      JsonObject.of([["a", 2n]]),
     ],
   ];
 

@@ -5,6 +5,7 @@ import { Observable, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
 import { type Platform, setPlatform } from "../../platform/platform";
+import { JsonObject } from "../../vantir/json_value";
 import { signedIn, stubPages } from "../../vantir/nav/__stubs__/pages";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { MemoryHistory } from "../../vantir/nav/history";
@@ -235,7 +236,7 @@ describe("ParameterData and getInitialParameterData", () => {
   it.each([[{}], [{ parameterData: "" }], [{ parameterData: 5 }]])(
     "gives an empty map without text parameter data (%o)",
     (messageData) => {
-      expect(getInitialParameterData(messageData)).toEqual(new Map());
+      expect(getInitialParameterData(messageData)).toEqual(JsonObject.of());
       expect(log).not.toHaveBeenCalled();
     },
   );
@@ -253,7 +254,7 @@ describe("ParameterData and getInitialParameterData", () => {
   it("builds empty data for every route of the table", async () => {
     expect([...parametersBuilderMap.keys()]).toEqual(["Login", "Calls", "InsertOTP", "History"]);
     for (const builder of parametersBuilderMap.values()) {
-      const data = await builder(new Map([["id", "x"]]));
+      const data = await builder(JsonObject.of([["id", "x"]]));
       expect([data.pathParameters, data.extra]).toEqual([{}, {}]);
     }
   });

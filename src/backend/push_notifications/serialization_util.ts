@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../../vantir/json_value";
+import { isJsonObject, JsonObject, parseJson } from "../../vantir/json_value";
 
 /** The parameters a notification opens its page with. */
 export class ParameterData {
@@ -39,7 +39,7 @@ export class ParameterData {
   }
 }
 
-export type ParameterDataBuilder = (data: ReadonlyMap<string, JsonValue>) => Promise<ParameterData>;
+export type ParameterDataBuilder = (data: JsonObject) => Promise<ParameterData>;
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -50,7 +50,7 @@ export function getInitialParameterData(
   messageData: Readonly<Record<string, unknown>>,
 ): JsonObject {
   const text = messageData.parameterData;
-  if (typeof text !== "string" || text === "") return new Map();
+  if (typeof text !== "string" || text === "") return JsonObject.of();
   try {
     const value = parseJson(text);
     if (!isJsonObject(value))
@@ -58,6 +58,6 @@ export function getInitialParameterData(
     return value;
   } catch (error) {
     console.log(`Error parsing parameter data: ${errorText(error)}`);
-    return new Map();
+    return JsonObject.of();
   }
 }

@@ -3,7 +3,7 @@ import { act, waitFor, within } from "@testing-library/react";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../../app_state";
-import { type JsonObject, type JsonValue, parseJson } from "../../vantir/json_value";
+import { JsonObject, type JsonValue, parseJson } from "../../vantir/json_value";
 import { currentPage, renderSignedInApp } from "./test_support/app_harness";
 import { escalationStubForFile } from "./test_support/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
@@ -46,7 +46,7 @@ const KEYS = [
 ];
 
 function ownObject(entries: [string, JsonValue][]): JsonObject {
-  return new Map(entries);
+  return JsonObject.of(entries);
 }
 
 const text = fc.oneof(fc.constantFrom(...MARKUP), fc.string({ maxLength: 12 }));
@@ -164,7 +164,7 @@ function jsonText(value: JsonValue): string {
 }
 
 function memberOf(value: JsonValue, name: string): JsonValue | undefined {
-  return value instanceof Map ? value.get(name) : undefined;
+  return value instanceof JsonObject ? value.get(name) : undefined;
 }
 
 interface PageCase extends ListPageCase {
