@@ -266,6 +266,43 @@ describe("parseJson on generated documents", () => {
   });
 });
 
+describe("JsonObject", () => {
+  it("keeps members in the order given; a repeated name keeps its place and takes the last value", () => {
+    const value = JsonObject.of([
+      ["b", 1n],
+      ["2", "x"],
+      ["b", 2n],
+      ["1", "y"],
+    ]);
+    expect([...value]).toEqual([
+      ["b", 2n],
+      ["2", "x"],
+      ["1", "y"],
+    ]);
+    expect([...value.keys()]).toEqual(["b", "2", "1"]);
+    expect([...value.values()]).toEqual([2n, "x", "y"]);
+    expect(value.size).toBe(3);
+  });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"])(
+    "has no %s member unless it was written",
+    (name) => {
+      const empty = parseJson('{"a": 1}') as JsonObject;
+      expect(empty.has(name)).toBe(false);
+      expect(empty.get(name)).toBeUndefined();
+      const written = parseJson(`{"a": 1, "${name}": 2}`) as JsonObject;
+      expect(written.get(name)).toBe(2n);
+    },
+  );
+
+  it("objects read apart with the same names compare equal, by the names' order", () => {
+    const text = '{"b": 1, "2": "x", "1": "y"}';
+    expect(jsonEqual(parseJson(text), parseJsonByHand(text))).toBe(true);
+    expect(jsonEqual(parseJson(`[${text}]`), JsonObject.of([]))).toBe(false);
+    expect(jsonEqual(parseJson("{}"), JsonObject.of())).toBe(true);
+  });
+});
+
 describe("jsonEqual and keepUnchanged", () => {
   it.each([
     ["3 and 3.0", "3", "3.0", false],
