@@ -41,3 +41,58 @@ export async function withTimeout<T>(
     clearTimeout(timer);
   }
 }
+
+/** The bounds of one request: the longest silence, and the longest it may take in all. */
+export interface RequestBounds {
+  readonly inactivityMs: number;
+  readonly overallCapMs: number;
+}
+
+export const defaultRequestBounds: RequestBounds = {
+  inactivityMs: requestInactivityMs,
+  overallCapMs: requestOverallCapMs,
+};
+
+/**
+ * Runs `send` with a signal that aborts when `send` goes `inactivityMs` without reporting
+ * progress (it calls `moved` for the response head and each body chunk), or when
+ * `overallCapMs` have passed; rejects at that moment even if `send` ignores the signal.
+ * The page's own timers, so a test clock can move them on.
+ */
+export async function withInactivityBound<T>(
+  bounds: RequestBounds,
+  send: (signal: AbortSignal, moved: () => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let settled = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let fail: (error: RequestTimeoutError) => void = () => {};
+  const expired = new Promise<never>((_, reject) => {
+    fail = (error) => {
+      settled = true;
+      clearTimeout(idle);
+      controller.abort(error);
+      reject(error);
+    };
+  });
+  const moved = () => {
+    if (settled) return;
+    clearTimeout(idle);
+    idle = setTimeout(
+      () => fail(new RequestTimeoutError(bounds.inactivityMs)),
+      bounds.inactivityMs,
+    );
+  };
+  moved();
+  const cap = setTimeout(
+    () => fail(new RequestTimeoutError(bounds.overallCapMs)),
+    bounds.overallCapMs,
+  );
+  try {
+    return await Promise.race([send(controller.signal, moved), expired]);
+  } finally {
+    settled = true;
+    clearTimeout(idle);
+    clearTimeout(cap);
+  }
+}
