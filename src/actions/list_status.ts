@@ -1,0 +1,55 @@
+import { useSyncExternalStore } from "react";
+import type { JsonValue } from "../vantir/json_value";
+import { ChangeNotifier } from "../vantir/observable_state";
+
+export type ListField = "activeCalls" | "callHistory";
+
+/** How a list stands with the server, for the line above it. */
+export interface ListStatus {
+  /** When the list was last loaded successfully; absent when it never was. */
+  readonly loadedAt: Date | undefined;
+  /** Whether the latest refresh failed. */
+  readonly failing: boolean;
+}
+
+const unknown: ListStatus = { loadedAt: undefined, failing: false };
+
+interface Entry extends ListStatus {
+  /** The list the entry speaks of: a list put there otherwise (emptied at sign-out) has none. */
+  readonly list: JsonValue;
+}
+
+/** The outcome of each list's refreshes, kept beside the lists themselves. */
+export class ListStatusStore extends ChangeNotifier {
+  private readonly entries = new Map<ListField, Entry>();
+
+  /** The status of `field` while it holds `list`. */
+  of(field: ListField, list: JsonValue): ListStatus {
+    const entry = this.entries.get(field);
+    return entry !== undefined && entry.list === list ? entry : unknown;
+  }
+
+  loaded(field: ListField, list: JsonValue, at: Date): void {
+    this.entries.set(field, { list, loadedAt: at, failing: false });
+    this.notifyListeners();
+  }
+
+  failed(field: ListField, list: JsonValue): void {
+    const { loadedAt } = this.of(field, list);
+    this.entries.set(field, { list, loadedAt, failing: true });
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.notifyListeners();
+  }
+}
+
+export const listStatus = new ListStatusStore();
+
+/** The status of `field` holding `list`; the caller rebuilds when it changes. */
+export function useListStatus(field: ListField, list: JsonValue): ListStatus {
+  useSyncExternalStore(listStatus.subscribe, () => listStatus.version);
+  return listStatus.of(field, list);
+}
