@@ -1,7 +1,14 @@
 // A phone on a weak or dropping mobile link, as Chromium's network emulation makes one.
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, raiseCall, screenshot, signIn } from "../fixtures";
+import {
+  devApi,
+  expectAccessible,
+  freshPhoneEachTest,
+  raiseCall,
+  screenshot,
+  signIn,
+} from "../fixtures";
 
 const phone = freshPhoneEachTest();
 
@@ -105,6 +112,7 @@ describe("on a weak link", () => {
     expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect(await page.locator(".vt-message-bar").count()).toBe(0);
     await screenshot(page, "calls-offline");
+    await expectAccessible(page, "calls page offline");
 
     await setLink(cdp, {});
     await page.clock.fastForward(refreshPeriodMs);
