@@ -68,11 +68,11 @@ export async function shiftFigures(
     await page.getByRole("tab", { name: "Histórico" }).waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
-    // On each page the hidden start page refreshes the active calls too: two answers a tick.
-    const calls = await shiftOn(page, cdp, answered, 2);
+    // The start page under /calls is covered, so it asks nothing: one answer a tick.
+    const calls = await shiftOn(page, cdp, answered, 1);
     await page.getByRole("tab", { name: "Histórico" }).click();
     await page.locator('[data-testid="historyList"]').waitFor();
-    const history = await shiftOn(page, cdp, answered, 2);
+    const history = await shiftOn(page, cdp, answered, 1);
     await page.context().close();
     const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 100) / 100;
     const figures: Figure[] = [];

@@ -26,7 +26,8 @@ export class ListStatusStore extends ChangeNotifier {
   /** The status of `field` while it holds `list`. */
   of(field: ListField, list: JsonValue): ListStatus {
     const entry = this.entries.get(field);
-    return entry !== undefined && entry.list === list ? entry : unknown;
+    if (entry === undefined || entry.list !== list) return unknown;
+    return { loadedAt: entry.loadedAt, failing: entry.failing };
   }
 
   loaded(field: ListField, list: JsonValue, at: Date): void {
