@@ -51,3 +51,21 @@ describe("connectionLineText", () => {
     expect(connectionLineText(status)).toBe(text);
   });
 });
+
+describe("ListStatusStore notifications", () => {
+  it("wake the pages only when what the line shows changes", () => {
+    const store = new ListStatusStore();
+    let woken = 0;
+    store.addListener(() => woken++);
+    const list = parseJson("[1]");
+    store.loaded("activeCalls", list, new Date(1));
+    store.loaded("activeCalls", list, new Date(2));
+    expect(woken).toBe(0);
+    store.failed("activeCalls", list);
+    expect(woken).toBe(1);
+    store.failed("activeCalls", list);
+    expect(woken).toBe(1);
+    store.loaded("activeCalls", list, new Date(3));
+    expect(woken).toBe(2);
+  });
+});

@@ -31,19 +31,28 @@ export class ListStatusStore extends ChangeNotifier {
   }
 
   loaded(field: ListField, list: JsonValue, at: Date): void {
-    this.entries.set(field, { list, loadedAt: at, failing: false });
-    this.notifyListeners();
+    this.set(field, { list, loadedAt: at, failing: false });
   }
 
   failed(field: ListField, list: JsonValue): void {
     const { loadedAt } = this.of(field, list);
-    this.entries.set(field, { list, loadedAt, failing: true });
-    this.notifyListeners();
+    this.set(field, { list, loadedAt, failing: true });
   }
 
   clear(): void {
     this.entries.clear();
     this.notifyListeners();
+  }
+
+  // Only what the line shows wakes the pages: a refresh that changes nothing redraws nothing.
+  private set(field: ListField, next: Entry): void {
+    const previous = this.entries.get(field);
+    this.entries.set(field, next);
+    const shownBefore = previous?.failing === true;
+    const changed =
+      shownBefore !== next.failing ||
+      (next.failing && (previous?.list !== next.list || previous?.loadedAt !== next.loadedAt));
+    if (changed) this.notifyListeners();
   }
 }
 
