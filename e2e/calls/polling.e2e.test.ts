@@ -29,9 +29,13 @@ function recordOperations(page: Page): string[] {
   return operations;
 }
 
-/** Until every request sent has its answer, so a jump of the clock cannot time one out. */
+/**
+ * Until every request sent has its answer and the page has had a moment to take it in, so a
+ * jump of the clock neither times one out nor lands while the refresh is still finishing.
+ */
 async function answered(operations: string[]): Promise<void> {
   await expect.poll(() => unsettled.get(operations)?.size).toBe(0);
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const count = (operations: string[], operation: string) =>

@@ -26,12 +26,15 @@ export async function loadFigures(
     };
     page.on("requestfinished", settled);
     page.on("requestfailed", settled);
+    // The browser may report an answer a moment before the page has taken it in, and a tick
+    // in that moment would join the refresh still finishing: a short wait after each answer.
     const answered = async () => {
       const deadline = Date.now() + 10_000;
       while (open > 0) {
         if (Date.now() > deadline) throw new Error("refresh answers did not come");
         await new Promise((r) => setTimeout(r, 2));
       }
+      await new Promise((r) => setTimeout(r, 20));
     };
     await signIn(page, BENCH.localUrl);
     await page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).waitFor();
@@ -40,7 +43,7 @@ export async function loadFigures(
     for (let i = 0; i < periodsPerHour; i++) {
       await answered();
       await page.clock.fastForward(periodMs);
-      await page.waitForTimeout(5);
+      await page.waitForTimeout(20);
     }
     await answered();
     await page.context().close();

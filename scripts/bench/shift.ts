@@ -25,14 +25,23 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   return { heap: usedSize, ...counts };
 }
 
-/** Moves the clock on by one period at a time, each time until the refresh's answers are in. */
+/**
+ * Moves the clock on by one period at a time, each time until the refresh's answers are in.
+ * The browser may report an answer a moment before the page has taken it in; a tick in that
+ * moment joins the refresh still finishing and asks nothing, so the clock is moved on again.
+ */
 async function tick(page: Page, answered: { count: number }, times: number, perTick: number) {
   for (let i = 0; i < times; i++) {
     const target = answered.count + perTick;
     await page.clock.fastForward(30_000);
     const deadline = Date.now() + 10_000;
+    let again = Date.now() + 500;
     while (answered.count < target) {
       if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
+      if (Date.now() > again) {
+        await page.clock.fastForward(30_000);
+        again = Date.now() + 500;
+      }
       await new Promise((r) => setTimeout(r, 1));
     }
   }

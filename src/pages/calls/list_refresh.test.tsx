@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycle, setAppLifecycle } from "../../platform/lifecycle/lifecycle";
 import { InstantTimer } from "../../vantir/instant_timer";
 import { currentPage, renderSignedInApp } from "./test_support/app_harness";
-import { recordsJson } from "./test_support/call_records";
+import { callRecordJson, recordsJson } from "./test_support/call_records";
+import "./test_support/dialog_polyfill";
 import { escalationStubForFile, type StubAnswer } from "./test_support/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
 
@@ -213,5 +214,33 @@ describe("a covered list page", () => {
     await waitFor(() => expect(loads("get_calls")).toBe(8));
     await settle();
     expect(loads("get_calls")).toBe(8);
+  });
+});
+
+describe("a card's own change", () => {
+  it("is followed by a load of its own, after a refresh begun before it", async () => {
+    server.answer("get_calls", { status: 200, body: recordsJson(1) });
+    renderSignedInApp("/calls");
+    await waitFor(() => expect(cardHeadlines(activeCallsPage)).toEqual(["Tipo 1"]));
+    const tickAnswer = heldAnswer({ status: 200, body: recordsJson(1) });
+    server.answer("get_calls", tickAnswer.answer);
+    tick();
+    await waitFor(() => expect(loads("get_calls")).toBe(2));
+
+    server.answer("get_call", { status: 200, body: callRecordJson() });
+    server.answer("acknowledge", { status: 200, body: "{}" });
+    const card = currentPage().getAllByRole("article")[0];
+    fireEvent.click(within(card).getByRole("button", { name: "Aceitar" }));
+    const dialog = await screen.findByRole("alertdialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Aceitar" }));
+    await waitFor(() => expect(loads("acknowledge")).toBe(1));
+    await settle();
+    // Still one list request in flight: the card waits for it.
+    expect(loads("get_calls")).toBe(2);
+
+    server.answer("get_calls", { status: 200, body: recordsJson(2) });
+    tickAnswer.release();
+    await waitFor(() => expect(loads("get_calls")).toBe(3));
+    await waitFor(() => expect(cardHeadlines(activeCallsPage)).toEqual(["Tipo 1", "Tipo 2"]));
   });
 });
