@@ -28,37 +28,45 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
 /**
  * Moves the clock on by one period at a time, each time until the refresh's answers are in.
  * The browser may report an answer a moment before the page has taken it in; a tick in that
- * moment joins the refresh still finishing and asks nothing, so the clock is moved on again.
+ * moment joins the refresh still finishing and asks nothing. So the next jump waits a little,
+ * and a tick that got no answer is followed by another jump.
  */
 async function tick(page: Page, answered: { count: number }, times: number, perTick: number) {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   for (let i = 0; i < times; i++) {
     const target = answered.count + perTick;
     await page.clock.fastForward(30_000);
     const deadline = Date.now() + 10_000;
-    let again = Date.now() + 500;
+    let again = Date.now() + 100;
     while (answered.count < target) {
       if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
       if (Date.now() > again) {
+        rejumps++;
         await page.clock.fastForward(30_000);
-        again = Date.now() + 500;
+        again = Date.now() + 100;
       }
-      await new Promise((r) => setTimeout(r, 1));
+      await pause(1);
     }
+    await pause(10);
   }
 }
+
+/** Jumps made again because a tick got no answer. */
+let rejumps = 0;
 
 async function shiftOn(
   page: Page,
   cdp: CDPSession,
   answered: { count: number },
   perTick: number,
-): Promise<{ first: Reading; last: Reading; seconds: number }> {
+): Promise<{ first: Reading; last: Reading; seconds: number; rejumps: number }> {
+  rejumps = 0;
   await tick(page, answered, 2, perTick);
   const first = await read(page, cdp);
   const started = Date.now();
   await tick(page, answered, ticksPerDay - 2, perTick);
   const seconds = (Date.now() - started) / 1000;
-  return { first, last: await read(page, cdp), seconds };
+  return { first, last: await read(page, cdp), seconds, rejumps };
 }
 
 export async function shiftFigures(
@@ -92,7 +100,8 @@ export async function shiftFigures(
     ] as const) {
       detail.push(
         `${name}: ${ticksPerDay} ticks in ${run.seconds.toFixed(0)} s; heap ${mb(run.first.heap)} → ${mb(run.last.heap)} MB; ` +
-          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}`,
+          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}; ` +
+          `ticks that joined a refresh still finishing, moved on again: ${run.rejumps}`,
       );
       figures.push(
         {
