@@ -29,13 +29,10 @@ function recordOperations(page: Page): string[] {
   return operations;
 }
 
-/**
- * Until every request sent has its answer and the page has had a moment to take it in, so a
- * jump of the clock neither times one out nor lands while the refresh is still finishing.
- */
+/** Until every request sent has its answer. */
 async function answered(operations: string[]): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
   await expect.poll(() => unsettled.get(operations)?.size).toBe(0);
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const count = (operations: string[], operation: string) =>
@@ -72,7 +69,11 @@ async function setVisibility(page: Page, state: DocumentVisibilityState): Promis
   );
 }
 
-/** Moves the clock on one period at a time, each time until `expected` holds and all is answered. */
+/**
+ * Moves the clock on one period at a time, each time until `expected` holds and all is answered.
+ * A period is moved in three steps of 10 s, each waited out: in one 30-second jump, a tick early
+ * in the jump would also see its request's 20-second inactivity bound pass.
+ */
 async function periods(
   page: Page,
   operations: string[],
@@ -80,11 +81,12 @@ async function periods(
   expected: (period: number) => Promise<void>,
 ) {
   for (let period = 1; period <= times; period++) {
-    await answered(operations);
-    await page.clock.fastForward(refreshPeriodMs);
+    for (let step = 0; step < 3; step++) {
+      await page.clock.fastForward(refreshPeriodMs / 3);
+      await answered(operations);
+    }
     await expected(period);
   }
-  await answered(operations);
 }
 
 describe("refreshes of the list pages", () => {

@@ -26,26 +26,25 @@ export async function loadFigures(
     };
     page.on("requestfinished", settled);
     page.on("requestfailed", settled);
-    // The browser may report an answer a moment before the page has taken it in, and a tick
-    // in that moment would join the refresh still finishing: a short wait after each answer.
     const answered = async () => {
+      await new Promise((r) => setTimeout(r, 2));
       const deadline = Date.now() + 10_000;
       while (open > 0) {
         if (Date.now() > deadline) throw new Error("refresh answers did not come");
-        await new Promise((r) => setTimeout(r, 2));
+        await new Promise((r) => setTimeout(r, 1));
       }
-      await new Promise((r) => setTimeout(r, 20));
     };
     await signIn(page, BENCH.localUrl);
     await page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).waitFor();
     await page.waitForTimeout(300);
-    // From the sign-in on: its first load, then one hour of periods.
-    for (let i = 0; i < periodsPerHour; i++) {
-      await answered();
-      await page.clock.fastForward(periodMs);
-      await page.waitForTimeout(20);
-    }
+    // From the sign-in on: its first load, then one hour of periods, each moved in three
+    // steps of 10 s waited out until nothing is in flight (in one 30-second jump, a tick early
+    // in the jump would also see its request's 20-second inactivity bound pass).
     await answered();
+    for (let i = 0; i < periodsPerHour * 3; i++) {
+      await page.clock.fastForward(periodMs / 3);
+      await answered();
+    }
     await page.context().close();
     const calls = sent.filter((operation) => operation === "get_calls").length;
     return {

@@ -25,48 +25,50 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   return { heap: usedSize, ...counts };
 }
 
-/**
- * Moves the clock on by one period at a time, each time until the refresh's answers are in.
- * The browser may report an answer a moment before the page has taken it in; a tick in that
- * moment joins the refresh still finishing and asks nothing. So the next jump waits a little,
- * and a tick that got no answer is followed by another jump.
- */
-async function tick(page: Page, answered: { count: number }, times: number, perTick: number) {
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  for (let i = 0; i < times; i++) {
-    const target = answered.count + perTick;
-    await page.clock.fastForward(30_000);
-    const deadline = Date.now() + 10_000;
-    let again = Date.now() + 100;
-    while (answered.count < target) {
-      if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
-      if (Date.now() > again) {
-        rejumps++;
-        await page.clock.fastForward(30_000);
-        again = Date.now() + 100;
-      }
-      await pause(1);
-    }
-    await pause(10);
-  }
+/** App endpoint requests sent and not yet answered, and answers received. */
+interface Traffic {
+  open: number;
+  count: number;
 }
 
-/** Jumps made again because a tick got no answer. */
-let rejumps = 0;
+/**
+ * Moves the clock on by one period at a time, each time until the refresh's answers are in.
+ * A period is moved in three steps of 10 s, each waited out until nothing is in flight: in one
+ * 30-second jump, a tick early in the jump would also see its request's 20-second inactivity
+ * bound pass before the answer could arrive.
+ */
+async function tick(page: Page, traffic: Traffic, times: number, perTick: number) {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < times; i++) {
+    const target = traffic.count + perTick;
+    const deadline = Date.now() + 10_000;
+    for (let step = 0; step < 3; step++) {
+      await page.clock.fastForward(10_000);
+      await pause(2);
+      while (traffic.open > 0) {
+        if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
+        await pause(1);
+      }
+    }
+    while (traffic.count < target) {
+      if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
+      await pause(1);
+    }
+  }
+}
 
 async function shiftOn(
   page: Page,
   cdp: CDPSession,
-  answered: { count: number },
+  answered: Traffic,
   perTick: number,
-): Promise<{ first: Reading; last: Reading; seconds: number; rejumps: number }> {
-  rejumps = 0;
+): Promise<{ first: Reading; last: Reading; seconds: number }> {
   await tick(page, answered, 2, perTick);
   const first = await read(page, cdp);
   const started = Date.now();
   await tick(page, answered, ticksPerDay - 2, perTick);
   const seconds = (Date.now() - started) / 1000;
-  return { first, last: await read(page, cdp), seconds, rejumps };
+  return { first, last: await read(page, cdp), seconds };
 }
 
 export async function shiftFigures(
@@ -77,9 +79,18 @@ export async function shiftFigures(
     await devPost("/__dev/reset", { seed: true });
     const page = await newPhonePage(browser);
     await page.clock.install();
-    const answered = { count: 0 };
+    const answered: Traffic = { open: 0, count: 0 };
+    const isApp = (request: { url(): string }) => request.url().endsWith("/__api/app");
+    page.on("request", (request) => {
+      if (isApp(request)) answered.open++;
+    });
     page.on("requestfinished", (request) => {
-      if (request.url().endsWith("/__api/app")) answered.count++;
+      if (!isApp(request)) return;
+      answered.open--;
+      answered.count++;
+    });
+    page.on("requestfailed", (request) => {
+      if (isApp(request)) answered.open--;
     });
     await signIn(page, `http://127.0.0.1:${diagnosticsPort}`);
     await page.getByRole("tab", { name: "Histórico" }).waitFor();
@@ -100,8 +111,7 @@ export async function shiftFigures(
     ] as const) {
       detail.push(
         `${name}: ${ticksPerDay} ticks in ${run.seconds.toFixed(0)} s; heap ${mb(run.first.heap)} → ${mb(run.last.heap)} MB; ` +
-          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}; ` +
-          `ticks that joined a refresh still finishing, moved on again: ${run.rejumps}`,
+          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}`,
       );
       figures.push(
         {
