@@ -66,6 +66,7 @@ export async function withInactivityBound<T>(
   const controller = new AbortController();
   let settled = false;
   let idle: ReturnType<typeof setTimeout> | undefined;
+  let lastMoved = performance.now();
   let fail: (error: RequestTimeoutError) => void = () => {};
   const expired = new Promise<never>((_, reject) => {
     fail = (error) => {
@@ -75,15 +76,19 @@ export async function withInactivityBound<T>(
       reject(error);
     };
   });
-  const moved = () => {
-    if (settled) return;
-    clearTimeout(idle);
-    idle = setTimeout(
-      () => fail(new RequestTimeoutError(bounds.inactivityMs)),
-      bounds.inactivityMs,
-    );
+  // One timer for the silence, moved on only when it fires: a fast answer comes in many
+  // chunks, and each would otherwise clear and set a timer.
+  const watch = (ms: number) => {
+    idle = setTimeout(() => {
+      const silentMs = performance.now() - lastMoved;
+      if (silentMs >= bounds.inactivityMs) fail(new RequestTimeoutError(bounds.inactivityMs));
+      else watch(Math.min(bounds.inactivityMs, bounds.inactivityMs - silentMs));
+    }, ms);
   };
-  moved();
+  const moved = () => {
+    if (!settled) lastMoved = performance.now();
+  };
+  watch(bounds.inactivityMs);
   const cap = setTimeout(
     () => fail(new RequestTimeoutError(bounds.overallCapMs)),
     bounds.overallCapMs,
