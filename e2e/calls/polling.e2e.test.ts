@@ -29,10 +29,28 @@ function recordOperations(page: Page): string[] {
   return operations;
 }
 
-/** Until every request sent has its answer. */
-async function answered(operations: string[]): Promise<void> {
+/**
+ * A turn of the page's own event loop (a message, which no test clock holds back): the browser
+ * reports an answer a moment before the page has taken it in, and a tick in that moment would
+ * join the refresh still finishing. In real time ticks are 30 s apart; on a moved clock they
+ * can be milliseconds apart.
+ */
+async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
+/** Until every request sent has its answer, and the page has taken it in. */
+async function answered(page: Page, operations: string[]): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 20));
   await expect.poll(() => unsettled.get(operations)?.size).toBe(0);
+  await pageTurn(page);
 }
 
 const count = (operations: string[], operation: string) =>
@@ -83,7 +101,7 @@ async function periods(
   for (let period = 1; period <= times; period++) {
     for (let step = 0; step < 3; step++) {
       await page.clock.fastForward(refreshPeriodMs / 3);
-      await answered(operations);
+      await answered(page, operations);
     }
     await expected(period);
   }

@@ -72,7 +72,8 @@ describe("on a weak link", () => {
         .toBe(1);
       // It is the steady arrival that counts, not how long the whole answer takes.
       expect(Date.now() - started).toBeGreaterThan(atLeastMs);
-      expect(Math.max(...sizes)).toBeGreaterThan(500 * 1024);
+      // Sizes are read after the answer; the largest is the history.
+      await expect.poll(() => Math.max(0, ...sizes)).toBeGreaterThan(500 * 1024);
       expect(await page.getByText("O histórico de pedidos está vazio.").isVisible()).toBe(false);
       expect(await connectionLine(page).count()).toBe(0);
       await setLink(cdp, {});

@@ -25,6 +25,23 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   return { heap: usedSize, ...counts };
 }
 
+/**
+ * A turn of the page's own event loop (a message, which no test clock holds back): the browser
+ * reports an answer a moment before the page has taken it in, and a tick in that moment would
+ * join the refresh still finishing. In real time ticks are 30 s apart; on a moved clock they
+ * can be milliseconds apart.
+ */
+async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
 /** App endpoint requests sent and not yet answered, and answers received. */
 interface Traffic {
   open: number;
@@ -49,6 +66,7 @@ async function tick(page: Page, traffic: Traffic, times: number, perTick: number
         if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
         await pause(1);
       }
+      await pageTurn(page);
     }
     while (traffic.count < target) {
       if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
