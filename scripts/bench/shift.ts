@@ -59,7 +59,10 @@ async function tick(page: Page, traffic: Traffic, times: number, perTick: number
   for (let i = 0; i < times; i++) {
     const target = traffic.count + perTick;
     const deadline = Date.now() + 10_000;
-    for (let step = 0; step < 3; step++) {
+    // Three steps make the period; a tick that still found its refresh finishing gets more.
+    for (let step = 0; step < 3 || traffic.count < target; step++) {
+      if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
+      if (step >= 3) extraSteps++;
       await page.clock.fastForward(10_000);
       await pause(2);
       while (traffic.open > 0) {
@@ -68,25 +71,25 @@ async function tick(page: Page, traffic: Traffic, times: number, perTick: number
       }
       await pageTurn(page);
     }
-    while (traffic.count < target) {
-      if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
-      await pause(1);
-    }
   }
 }
+
+/** Steps of 10 s beyond three that ticks took to get their answers. */
+let extraSteps = 0;
 
 async function shiftOn(
   page: Page,
   cdp: CDPSession,
   answered: Traffic,
   perTick: number,
-): Promise<{ first: Reading; last: Reading; seconds: number }> {
+): Promise<{ first: Reading; last: Reading; seconds: number; extraSteps: number }> {
+  extraSteps = 0;
   await tick(page, answered, 2, perTick);
   const first = await read(page, cdp);
   const started = Date.now();
   await tick(page, answered, ticksPerDay - 2, perTick);
   const seconds = (Date.now() - started) / 1000;
-  return { first, last: await read(page, cdp), seconds };
+  return { first, last: await read(page, cdp), seconds, extraSteps };
 }
 
 export async function shiftFigures(
@@ -129,7 +132,8 @@ export async function shiftFigures(
     ] as const) {
       detail.push(
         `${name}: ${ticksPerDay} ticks in ${run.seconds.toFixed(0)} s; heap ${mb(run.first.heap)} → ${mb(run.last.heap)} MB; ` +
-          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}`,
+          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}; ` +
+          `extra 10 s steps: ${run.extraSteps}`,
       );
       figures.push(
         {
