@@ -4,6 +4,7 @@ import { launchChromium } from "../../e2e/chromium";
 import { bundleFigures } from "./bundle";
 import { jsonFigures } from "./json";
 import { listFigures } from "./lists";
+import { loadFigures } from "./load";
 import { shiftFigures } from "./shift";
 import { buildAll, type Figure, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
@@ -22,6 +23,7 @@ async function main() {
     { title: "lists", run: () => listFigures(browser) },
     { title: "json", run: () => jsonFigures() },
     { title: "shift", run: () => shiftFigures(browser) },
+    { title: "load", run: () => loadFigures(browser) },
   ];
   const results: Figure[] = [];
   try {

@@ -3,6 +3,7 @@ import { currentJwtToken } from "../auth/firebase/auth_util";
 import { APIAppEndpointCall } from "../backend/api_requests/api_calls";
 import { type JsonValue, keepUnchanged } from "../vantir/json_value";
 import { getJsonField } from "../vantir/vantir_util";
+import { type ListField, listStatus } from "./list_status";
 
 // Records are matched by their call id; anything else by position only.
 function callId(record: JsonValue): string | null {
@@ -10,20 +11,22 @@ function callId(record: JsonValue): string | null {
   return typeof id === "string" ? id : null;
 }
 
-type ListField = "activeCalls" | "callHistory";
-
-// A failed fetch changes nothing, so the list keeps its last content.
+// A failed fetch keeps the list's last content; only its status says the refresh failed.
 async function loadList(operation: string, field: ListField): Promise<void> {
   const generation = VTAppState.instance.listsGeneration;
   const response = await APIAppEndpointCall.call(operation, {
     accessToken: currentJwtToken() ?? "",
   });
-  if (!response.succeeded) return;
   const state = VTAppState.instance;
   // Sent for an operator who has signed out since.
   if (state.listsGeneration !== generation) return;
+  if (!response.succeeded) {
+    listStatus.failed(field, state[field]);
+    return;
+  }
   const shown = state[field];
   const next = keepUnchanged(shown, response.jsonBody ?? "", callId);
+  listStatus.loaded(field, next, new Date());
   // An unchanged list changes nothing, so nothing is redrawn.
   if (next === shown) return;
   state[field] = next;
