@@ -12,6 +12,10 @@ function callId(record: JsonValue): string | null {
 
 type ListField = "activeCalls" | "callHistory";
 
+// The answer each list was last made from. The call manager gives back the very same value
+// for the same bytes, so an unchanged answer is told without comparing it.
+const madeFrom: Partial<Record<ListField, { answer: JsonValue; list: JsonValue }>> = {};
+
 // A failed fetch changes nothing, so the list keeps its last content.
 async function loadList(operation: string, field: ListField): Promise<void> {
   const response = await APIAppEndpointCall.call(operation, {
@@ -20,7 +24,11 @@ async function loadList(operation: string, field: ListField): Promise<void> {
   if (!response.succeeded) return;
   const state = VTAppState.instance;
   const shown = state[field];
-  const next = keepUnchanged(shown, response.jsonBody ?? "", callId);
+  const answer = response.jsonBody ?? "";
+  const last = madeFrom[field];
+  if (last !== undefined && last.answer === answer && last.list === shown) return;
+  const next = keepUnchanged(shown, answer, callId);
+  madeFrom[field] = { answer, list: next };
   // An unchanged list changes nothing, so nothing is redrawn.
   if (next === shown) return;
   state[field] = next;
