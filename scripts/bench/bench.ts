@@ -7,6 +7,7 @@ import { listFigures } from "./lists";
 import { shiftFigures } from "./shift";
 import { buildAll, type Figure, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
+import { tapFigures } from "./tap";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
 
@@ -22,6 +23,7 @@ async function main() {
     { title: "lists", run: () => listFigures(browser) },
     { title: "json", run: () => jsonFigures() },
     { title: "shift", run: () => shiftFigures(browser) },
+    { title: "tap", run: () => tapFigures(browser) },
   ];
   const results: Figure[] = [];
   try {
