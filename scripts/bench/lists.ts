@@ -1,6 +1,7 @@
 // The history page with long pasts: first paint of the cards, an unchanged refresh, scrolling.
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { BENCH, devPost, type Figure, newPhonePage, outDirs, serve, signIn } from "./stack";
+import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve, signIn } from "./stack";
+import { runsLine } from "./timing";
 
 // Records when a "get_all_calls" request starts and when the history cards first appear
 // (the task after the frame that draws them).
@@ -9,6 +10,8 @@ const probe = () => {
   (window as unknown as { __lists: typeof marks }).__lists = marks;
   const originalFetch = window.fetch;
   window.fetch = (input, init) => {
+    // Only the first answer is timed: later refreshes pay nothing for the probe.
+    if (marks.painted !== 0) return originalFetch(input, init);
     const body = init?.body;
     const text = body instanceof Uint8Array ? new TextDecoder().decode(body) : String(body);
     if (text.includes('"get_all_calls"')) {
@@ -75,12 +78,42 @@ async function openHistory(
   return { page, firstPaint: m.painted - arrival };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string };
+}
+
+/** Milliseconds of script (and its garbage collection) in a CPU profile: idle and the browser's own work left out. */
+function scriptMs(profile: {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}): number {
+  const outside = new Set(
+    profile.nodes
+      .filter(
+        (n) => n.callFrame.functionName === "(idle)" || n.callFrame.functionName === "(program)",
+      )
+      .map((n) => n.id),
+  );
+  let micros = 0;
+  profile.samples.forEach((id, i) => {
+    // Each delta is the time up to its sample, spent in that sample's frame.
+    if (!outside.has(id)) micros += profile.timeDeltas[i] ?? 0;
+  });
+  return micros / 1000;
+}
+
 /**
- * Main-thread work of a 30-second refresh whose answer equals the list shown: the page's
- * task time from the tick to a while after its answers were handled, less the same span
- * of an idle page. Waits are kept outside the page, so they add no work of their own.
+ * An unchanged 30-second refresh: main-thread task time from the tick to a while after its
+ * answer was handled, less an idle span (the least of ten each, as a floor); and, run by
+ * run under the CPU profiler, the page's script work for it, against the script work of
+ * the engine's own JSON.parse of that answer in the same page. Waits are kept outside the
+ * page, so they add no work of their own.
  */
-async function unchangedRefresh(page: Page): Promise<{ work: number; changes: number }> {
+async function unchangedRefresh(
+  page: Page,
+): Promise<{ work: number; scripts: number[]; parses: number[]; changes: number }> {
   // Every change to the drawn list counts: an unchanged answer should make none.
   await page.evaluate(() => {
     const list = document.querySelector('[data-testid="historyList"]');
@@ -94,10 +127,20 @@ async function unchangedRefresh(page: Page): Promise<{ work: number; changes: nu
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   let finished = 0;
+  let answer: Promise<string> | undefined;
   page.on("requestfinished", (request) => {
     if (request.postData()?.includes('"get_all_calls"')) finished++;
   });
+  page.on("response", (response) => {
+    if (response.request().postData()?.includes('"get_all_calls"')) answer ??= response.text();
+  });
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const tick = async () => {
+    const count = finished;
+    await page.clock.fastForward(30_000);
+    while (finished === count) await pause(5);
+    await pause(500);
+  };
   const idle = async () => {
     const before = await taskSeconds(cdp);
     await pause(600);
@@ -109,17 +152,43 @@ async function unchangedRefresh(page: Page): Promise<{ work: number; changes: nu
     await pause(300);
     idles.push(await idle());
     const before = await taskSeconds(cdp);
-    const count = finished;
-    await page.clock.fastForward(30_000);
-    while (finished === count) await pause(5);
-    await pause(500);
+    await tick();
     costs.push((await taskSeconds(cdp)) - before);
+  }
+  type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+  const profiled = async (run: () => Promise<unknown>) => {
+    await cdp.send("Profiler.start");
+    await run();
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: Profile };
+    return scriptMs(profile);
+  };
+  const scripts: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await pause(300);
+    scripts.push(await profiled(tick));
+  }
+  if (answer === undefined) throw new Error("no history answer seen");
+  const text = await answer;
+  await page.evaluate((body) => {
+    (window as unknown as { __answer: string }).__answer = body;
+  }, text);
+  const parses: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    parses.push(
+      await profiled(() =>
+        page.evaluate(() => {
+          JSON.parse((window as unknown as { __answer: string }).__answer);
+        }),
+      ),
+    );
   }
   await cdp.detach();
   const changes = await page.evaluate(
     () => (window as unknown as { __listChanges: { changes: number } }).__listChanges.changes,
   );
-  return { work: (Math.min(...costs) - Math.min(...idles)) * 1000, changes };
+  return { work: (Math.min(...costs) - Math.min(...idles)) * 1000, scripts, parses, changes };
 }
 
 /** Frames a second while the page scrolls the whole history at a steady speed. */
@@ -158,26 +227,48 @@ export async function listFigures(
   const server = await serve(outDirs.local, BENCH.localPort, "localstack");
   const r = (v: number) => Math.round(v * 10) / 10;
   try {
-    const small = await openHistory(browser, 1000);
-    await small.page.context().close();
+    const smallPaints: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const small = await openHistory(browser, 1000);
+      smallPaints.push(small.firstPaint);
+      await small.page.context().close();
+    }
     const ticking = await openHistory(browser, 1000, true);
     const refresh = await unchangedRefresh(ticking.page);
     await ticking.page.context().close();
-    const large = await openHistory(browser, 10_000);
-    const scroll = await scrolling(large.page);
-    await large.page.context().close();
+    const largePaints: number[] = [];
+    let scroll = { fps: 0, longest: 0, dropped: 0 };
+    for (let i = 0; i < 3; i++) {
+      const large = await openHistory(browser, 10_000);
+      largePaints.push(large.firstPaint);
+      // Scrolled once, on the last of them.
+      if (i === 2) scroll = await scrolling(large.page);
+      await large.page.context().close();
+    }
+    const script = median(refresh.scripts);
+    const parse = median(refresh.parses);
     return {
-      detail: [`longest frame while scrolling: ${r(scroll.longest)} ms`],
+      detail: [
+        `longest frame while scrolling: ${r(scroll.longest)} ms`,
+        runsLine("History of 1,000: answer to cards painted", smallPaints, "ms", 150),
+        runsLine("History of 10,000: answer to cards painted", largePaints, "ms", 800),
+        runsLine("History of 1,000: unchanged refresh, script work", refresh.scripts, "ms", 4),
+        runsLine(
+          "JSON.parse of that answer in the page, script work (baseline)",
+          refresh.parses,
+          "ms",
+        ),
+      ],
       figures: [
         {
-          name: "History of 1,000: answer to cards painted",
-          value: r(small.firstPaint),
+          name: "History of 1,000: answer to cards painted, median of 3",
+          value: r(median(smallPaints)),
           unit: "ms",
           budget: 150,
         },
         {
-          name: "History of 10,000: answer to cards painted",
-          value: r(large.firstPaint),
+          name: "History of 10,000: answer to cards painted, median of 3",
+          value: r(median(largePaints)),
           unit: "ms",
           budget: 800,
         },
@@ -186,6 +277,18 @@ export async function listFigures(
           value: r(refresh.work),
           unit: "ms",
           budget: 16,
+        },
+        {
+          name: "History of 1,000: unchanged refresh, script work (CPU profile), median of 10",
+          value: Math.round(script * 100) / 100,
+          unit: "ms",
+          budget: 4,
+        },
+        {
+          name: "History of 1,000: unchanged refresh over the page's own JSON.parse of the answer",
+          value: Math.round((script / parse) * 100) / 100,
+          unit: "×",
+          budget: 0.25,
         },
         {
           name: "History of 1,000: changes to the drawn cards over 10 unchanged refreshes",
