@@ -8,9 +8,13 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "./json_value";
 import { getJsonField } from "./vantir_util";
 
-// The compliance suite sits beside the repository, at ../shared from its root.
+// The compliance suite sits beside the repository, at ../shared from its root, or beside
+// the folder that holds it when it is one of several worktrees.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const ctsPath = resolve(repoRoot, "../shared/jsonpath-cts/cts.json");
+const ctsPath =
+  ["../shared", "../../shared"]
+    .map((dir) => resolve(repoRoot, dir, "jsonpath-cts/cts.json"))
+    .find((path) => existsSync(path)) ?? "";
 
 interface CtsCase {
   name: string;
@@ -21,9 +25,8 @@ interface CtsCase {
   invalid_selector?: boolean;
 }
 
-const cases: CtsCase[] = existsSync(ctsPath)
-  ? (JSON.parse(readFileSync(ctsPath, "utf8")) as { tests: CtsCase[] }).tests
-  : [];
+const cases: CtsCase[] =
+  ctsPath !== "" ? (JSON.parse(readFileSync(ctsPath, "utf8")) as { tests: CtsCase[] }).tests : [];
 
 describe.skipIf(cases.length === 0)("JSONPath compliance suite", () => {
   it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => {
