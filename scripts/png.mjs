@@ -102,11 +102,11 @@ export function encodePng(rgba, width, height) {
 }
 
 /**
- * Up to 256 colours by median cut over the pixels' colours (alpha included), each box
+ * Up to `size` colours by median cut over the pixels' colours (alpha included), each box
  * split along its widest channel at the weighted median, every colour then drawn with
  * the mean of its box.
  */
-function palette(rgba) {
+function palette(rgba, size) {
   const counts = new Map();
   for (let i = 0; i < rgba.length; i += 4) {
     const key = ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | rgba[i + 3]) >>> 0;
@@ -118,7 +118,7 @@ function palette(rgba) {
     key,
   }));
   let boxes = [colours];
-  while (boxes.length < 256) {
+  while (boxes.length < size) {
     // The box whose widest channel, weighted by its pixels, is the widest of all.
     let pick = -1;
     let pickScore = 0;
@@ -169,9 +169,9 @@ function palette(rgba) {
   return { entries, indexOf };
 }
 
-/** PNG of at most 256 colours; exact when the image has no more than that. */
-export function encodePalettePng(rgba, width, height) {
-  const { entries, indexOf } = palette(rgba);
+/** PNG of at most `colours` colours (up to 256); exact when the image has no more than that. */
+export function encodePalettePng(rgba, width, height, colours = 256) {
+  const { entries, indexOf } = palette(rgba, Math.min(colours, 256));
   const indexes = Buffer.alloc(width * height);
   for (let p = 0; p < width * height; p++) {
     const i = p * 4;
