@@ -274,7 +274,7 @@ async function quietRefresh(
     };
     const scripts: number[] = [];
     const transports: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 15; i++) {
       const before = await answers();
       scripts.push(await profiled("__firePeriodic(200)", 900));
       await pause(200);
@@ -286,7 +286,7 @@ async function quietRefresh(
     }
     await page.evaluate(`window.__answer = ${JSON.stringify(answer)}; 0`);
     const parses: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 15; i++) {
       parses.push(await profiled("setTimeout(() => JSON.parse(window.__answer), 200); 0", 700));
       await pause(200);
     }
@@ -389,7 +389,7 @@ export async function listFigures(
           budget: 16,
         },
         {
-          name: "History of 1,000: unchanged refresh, script work beyond its bare transport (CPU profile), medians of 10",
+          name: "History of 1,000: unchanged refresh, script work beyond its bare transport (CPU profile), medians of 15",
           value: Math.round(handling * 100) / 100,
           unit: "ms",
           budget: 4,

@@ -176,15 +176,31 @@ export interface ApiCallArgs {
   answerKey?: string;
 }
 
-/**
- * The last answer decoded under one key, by its text: each of the three charsets decodes
- * strictly and one to one, so the same text under the same charset means the same bytes,
- * and the engine compares texts far quicker than a loop compares bytes.
- */
+/** The last answer decoded under one key. */
 interface DecodedAnswer {
-  readonly text: string;
+  readonly bytes: Uint8Array;
   readonly charset: Charset;
   readonly value: JsonValue;
+}
+
+/**
+ * Whether two byte arrays hold the same bytes: four at a time where both views allow it,
+ * which the engine runs several times quicker than a loop over single bytes.
+ */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  const n = a.length;
+  if (n !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 // Development and test builds freeze what is shared, so a consumer that changes it fails loudly.
@@ -300,14 +316,16 @@ export class ApiManager {
   }
 
   private decode(bytes: Uint8Array, charset: Charset, answerKey: string | undefined): JsonValue {
-    const text = decodeBytes(bytes, charset);
-    if (answerKey === undefined) return parseJson(text);
+    if (answerKey === undefined) return parseJson(decodeBytes(bytes, charset));
     const last = this._lastDecoded.get(answerKey);
-    if (last !== undefined && last.charset === charset && last.text === text) return last.value;
+    if (last !== undefined && last.charset === charset && sameBytes(last.bytes, bytes)) {
+      return last.value;
+    }
     this._lastDecoded.delete(answerKey);
-    const value = parseJson(text);
+    const value = parseJson(decodeBytes(bytes, charset));
     if (import.meta.env.DEV) deepFreeze(value);
-    this._lastDecoded.set(answerKey, { text, charset, value });
+    // A copy, so nothing the HTTP client does with its buffer later can change the entry.
+    this._lastDecoded.set(answerKey, { bytes: bytes.slice(), charset, value });
     return value;
   }
 }
