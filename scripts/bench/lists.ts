@@ -94,11 +94,12 @@ function answerArrival(page: Page, requestedAt: number): Promise<number> {
   }, requestedAt);
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+async function threadSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
   };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  // The main thread's CPU time: a busy machine that keeps the thread waiting adds nothing.
+  return metrics.find((m) => m.name === "ThreadTime")?.value ?? 0;
 }
 
 async function openHistory(
@@ -124,32 +125,6 @@ async function openHistory(
   if (clock) return { page, firstPaint: Number.NaN };
   const arrival = await answerArrival(page, m.requested[0]);
   return { page, firstPaint: m.painted - arrival };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string };
-}
-
-/** Milliseconds of script (and its garbage collection) in a CPU profile: idle and the browser's own work left out. */
-function scriptMs(profile: {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}): number {
-  const outside = new Set(
-    profile.nodes
-      .filter(
-        (n) => n.callFrame.functionName === "(idle)" || n.callFrame.functionName === "(program)",
-      )
-      .map((n) => n.id),
-  );
-  let micros = 0;
-  profile.samples.forEach((id, i) => {
-    // Each delta is the time up to its sample, spent in that sample's frame.
-    if (!outside.has(id)) micros += profile.timeDeltas[i] ?? 0;
-  });
-  return micros / 1000;
 }
 
 /**
@@ -193,18 +168,18 @@ async function unchangedRefresh(
     await pause(500);
   };
   const idle = async () => {
-    const before = await taskSeconds(cdp);
+    const before = await threadSeconds(cdp);
     await pause(600);
-    return (await taskSeconds(cdp)) - before;
+    return (await threadSeconds(cdp)) - before;
   };
   const costs: number[] = [];
   const idles: number[] = [];
   for (let i = 0; i < 10; i++) {
     await pause(300);
     idles.push(await idle());
-    const before = await taskSeconds(cdp);
+    const before = await threadSeconds(cdp);
     await tick();
-    costs.push((await taskSeconds(cdp)) - before);
+    costs.push((await threadSeconds(cdp)) - before);
   }
   if (answer === undefined) throw new Error("no history answer seen");
   const text = await answer;
@@ -217,11 +192,10 @@ async function unchangedRefresh(
 }
 
 /**
- * The script work (CPU profile: JavaScript and its garbage collection) of an unchanged
- * refresh, run by run; of the same requests sent again bare and their bodies read (the
- * transport, which no handling of the answer can save); and of the engine's own JSON.parse
- * of the same answer. All in one page of a browser no driver instruments, signed in as the
- * profile given.
+ * The main thread's CPU time for an unchanged refresh, run by run; for the same requests
+ * sent again bare and their bodies read (the transport, which no handling of the answer can
+ * save); and for the engine's own JSON.parse of the same answer. All in one page of a
+ * browser no driver instruments, signed in as the profile given.
  */
 async function quietRefresh(
   storage: Record<string, string>,
@@ -262,15 +236,20 @@ async function quietRefresh(
       await pause(100);
     }
     await pause(1500);
-    await page.send("Profiler.enable");
-    await page.send("Profiler.setSamplingInterval", { interval: 50 });
-    type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    await page.send("Performance.enable");
+    const threadMs = async () => {
+      const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+        "Performance.getMetrics",
+      );
+      return (metrics.find((m) => m.name === "ThreadTime")?.value ?? Number.NaN) * 1000;
+    };
+    // The CPU time of the page's main thread over a window in which `start` sets work off:
+    // time the thread ran, so a busy machine that keeps it waiting adds nothing.
     const profiled = async (start: string, ms: number) => {
       await page.evaluate(start);
-      await page.send("Profiler.start");
+      const before = await threadMs();
       await pause(ms);
-      const { profile } = await page.send<{ profile: Profile }>("Profiler.stop");
-      return scriptMs(profile);
+      return (await threadMs()) - before;
     };
     const scripts: number[] = [];
     const transports: number[] = [];
@@ -361,10 +340,10 @@ export async function listFigures(
         `longest frame while scrolling: ${r(scroll.longest)} ms`,
         runsLine("History of 1,000: answer to cards painted", smallPaints, "ms", 150),
         runsLine("History of 10,000: answer to cards painted", largePaints, "ms", 800),
-        runsLine("History of 1,000: unchanged refresh, script work", quiet.scripts, "ms"),
+        runsLine("History of 1,000: unchanged refresh, main-thread CPU time", quiet.scripts, "ms"),
         runsLine("the same requests sent bare, bodies read (transport)", quiet.transports, "ms"),
         runsLine(
-          "JSON.parse of that answer in the page, script work (baseline)",
+          "JSON.parse of that answer in the page, main-thread CPU time (baseline)",
           quiet.parses,
           "ms",
         ),
@@ -389,7 +368,7 @@ export async function listFigures(
           budget: 16,
         },
         {
-          name: "History of 1,000: unchanged refresh, script work beyond its bare transport (CPU profile), medians of 15",
+          name: "History of 1,000: unchanged refresh, main-thread CPU time beyond its bare transport, medians of 15",
           value: Math.round(handling * 100) / 100,
           unit: "ms",
           budget: 4,
