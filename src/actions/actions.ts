@@ -11,6 +11,10 @@ function callId(record: JsonValue): string | null {
   return typeof id === "string" ? id : null;
 }
 
+// The answer each list was last made from. The call manager gives back the very same value
+// for the same bytes, so an unchanged answer is told without comparing it.
+const madeFrom: Partial<Record<ListField, { answer: JsonValue; list: JsonValue }>> = {};
+
 // A failed fetch keeps the list's last content; only its status says the refresh failed.
 async function loadList(operation: string, field: ListField): Promise<void> {
   const generation = VTAppState.instance.listsGeneration;
@@ -25,7 +29,14 @@ async function loadList(operation: string, field: ListField): Promise<void> {
     return;
   }
   const shown = state[field];
-  const next = keepUnchanged(shown, response.jsonBody ?? "", callId);
+  const answer = response.jsonBody ?? "";
+  const last = madeFrom[field];
+  if (last !== undefined && last.answer === answer && last.list === shown) {
+    listStatus.loaded(field, shown, new Date());
+    return;
+  }
+  const next = keepUnchanged(shown, answer, callId);
+  madeFrom[field] = { answer, list: next };
   listStatus.loaded(field, next, new Date());
   // An unchanged list changes nothing, so nothing is redrawn.
   if (next === shown) return;

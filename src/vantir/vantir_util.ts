@@ -1,5 +1,24 @@
-import { type JSONValue, jsonpath } from "json-p3";
+import type { JSONValue, jsonpath } from "json-p3";
 import { JsonObject, type JsonValue } from "./json_value";
+
+// The general evaluator is a download of its own, fetched with the pages that read server
+// lists; the paths the app reads never need it.
+let fullEvaluator: typeof jsonpath | undefined;
+let evaluatorLoading: Promise<void> | undefined;
+
+/** Fetches the general JSONPath evaluator, once; getJsonField takes every path after it. */
+export function loadJsonPathEvaluator(): Promise<void> {
+  evaluatorLoading ??= import("json-p3").then(
+    (module) => {
+      fullEvaluator = module.jsonpath;
+    },
+    (error: unknown) => {
+      evaluatorLoading = undefined;
+      throw error;
+    },
+  );
+  return evaluatorLoading;
+}
 
 // RFC 9535 member-name-shorthand: a first character that is a letter, "_" or non-ASCII,
 // then those or digits. Names with surrogate pairs go to the full evaluator.
@@ -54,7 +73,8 @@ function singularQuery(
 /**
  * Reads a value by a JSONPath query (RFC 9535): null when nothing is selected,
  * the value when one node is, a new array of the values when several are.
- * Raises only for a path that is not valid JSONPath.
+ * Raises for a path that is not valid JSONPath, and for a path beyond the singular ones
+ * before loadJsonPathEvaluator has finished.
  */
 export function getJsonField(value: JsonValue | undefined, path: string): JsonValue {
   const root = value ?? null;
@@ -63,8 +83,12 @@ export function getJsonField(value: JsonValue | undefined, path: string): JsonVa
   const simple = singularQuery(root, path);
   if (simple === NOTHING) return null;
   if (simple !== NOT_SIMPLE) return simple;
+  if (fullEvaluator === undefined) {
+    void loadJsonPathEvaluator().catch(() => {});
+    throw new Error(`the JSONPath evaluator for ${JSON.stringify(path)} is not loaded yet`);
+  }
   // The evaluator only looks at the shape of containers; bigint leaves pass through untouched.
-  const nodes = jsonpath.query(path, evaluatorView(root));
+  const nodes = fullEvaluator.query(path, evaluatorView(root));
   if (nodes.length === 0) return null;
   if (nodes.length === 1) return fromEvaluatorView(nodes.nodes[0].value);
   return nodes.values().map(fromEvaluatorView);
