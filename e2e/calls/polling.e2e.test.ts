@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { devApi, freshPhoneEachTest, OPERATOR, signIn } from "../fixtures";
+import { pageTurn } from "../page_turn";
 
 const phone = freshPhoneEachTest();
 
@@ -27,23 +28,6 @@ function recordOperations(page: Page): string[] {
   page.on("requestfinished", (request) => open.delete(request));
   page.on("requestfailed", (request) => open.delete(request));
   return operations;
-}
-
-/**
- * A turn of the page's own event loop (a message, which no test clock holds back): the browser
- * reports an answer a moment before the page has taken it in, and a tick in that moment would
- * join the refresh still finishing. In real time ticks are 30 s apart; on a moved clock they
- * can be milliseconds apart.
- */
-async function pageTurn(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
 }
 
 /** Until every request sent has its answer, and the page has taken it in. */

@@ -1,27 +1,11 @@
 // Load on the escalation server: what one operator's phone sends in an hour on the calls page,
 // with Chromium's clock moved on one refresh period at a time.
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { pageTurn } from "../../e2e/page_turn";
 import { BENCH, devPost, type Figure, newPhonePage, outDirs, serve, signIn } from "./stack";
 
 const periodMs = 30_000;
 const periodsPerHour = 3600_000 / periodMs;
-
-/**
- * A turn of the page's own event loop (a message, which no test clock holds back): the browser
- * reports an answer a moment before the page has taken it in, and a tick in that moment would
- * join the refresh still finishing. In real time ticks are 30 s apart; on a moved clock they
- * can be milliseconds apart.
- */
-async function pageTurn(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
-}
 
 export async function loadFigures(
   browser: Browser,

@@ -1,6 +1,7 @@
 // A long shift: 24 hours of 30-second refreshes on each list page, with Chromium's clock
 // moved on tick by tick against the local server.
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { pageTurn } from "../../e2e/page_turn";
 import { devPost, type Figure, newPhonePage, outDirs, serve, signIn } from "./stack";
 
 const ticksPerDay = (24 * 3600) / 30;
@@ -23,23 +24,6 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
     return { subscriptions: d.liveSubscriptions, timers: d.liveTimers };
   });
   return { heap: usedSize, ...counts };
-}
-
-/**
- * A turn of the page's own event loop (a message, which no test clock holds back): the browser
- * reports an answer a moment before the page has taken it in, and a tick in that moment would
- * join the refresh still finishing. In real time ticks are 30 s apart; on a moved clock they
- * can be milliseconds apart.
- */
-async function pageTurn(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
 }
 
 /** App endpoint requests sent and not yet answered, and answers received. */
