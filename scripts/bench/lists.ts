@@ -149,12 +149,15 @@ async function unchangedRefresh(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   let finished = 0;
-  let answer: Promise<string> | undefined;
+  // Chromium may already have let go of a body the page read whole, so every answer's text is
+  // asked for and the first one still there is used.
+  const answers: Promise<string | undefined>[] = [];
   page.on("requestfinished", (request) => {
     if (request.postData()?.includes('"get_all_calls"')) finished++;
   });
   page.on("response", (response) => {
-    if (response.request().postData()?.includes('"get_all_calls"')) answer ??= response.text();
+    if (response.request().postData()?.includes('"get_all_calls"'))
+      answers.push(response.text().catch(() => undefined));
   });
   const fire = (afterMs: number) =>
     page.evaluate(
@@ -181,8 +184,12 @@ async function unchangedRefresh(
     await tick();
     costs.push((await threadSeconds(cdp)) - before);
   }
-  if (answer === undefined) throw new Error("no history answer seen");
-  const text = await answer;
+  let text: string | undefined;
+  for (const answer of answers) {
+    text = await answer;
+    if (text !== undefined) break;
+  }
+  if (text === undefined) throw new Error("no history answer seen");
   await cdp.detach();
   const changes = await page.evaluate(
     () => (window as unknown as { __listChanges: { changes: number } }).__listChanges.changes,
