@@ -38,6 +38,7 @@ export async function signInWithPin(
     });
     if (model.loginResponse.succeeded) {
       appState.errorMessage = "";
+      // An old refusal goes from under the form before the sign-in, which may take a while.
       page.safeUpdate();
       const landing = prepareSignIn(router);
       const password = textForm(getJsonField(model.loginResponse.jsonBody ?? "", "$.password"));
