@@ -9,7 +9,7 @@ import {
   take,
   timeout,
 } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
 import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
 import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
@@ -118,11 +118,16 @@ describe("_signInOrCreateAccount", () => {
   it("gives a signed-out user for a credential without a user, creating no document", async () => {
     const store = new MemoryDocStore();
     setPlatform({ docstore: store } as unknown as Platform);
+    const reads = vi.spyOn(store, "get");
+    const writes = vi.spyOn(store, "set");
     const result = await manager._signInOrCreateAccount(recordingScreen(), async () => ({
       user: null,
     }));
     expect(result?.loggedIn).toBe(false);
     expect(result?.uid).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    expect(currentUserDocument()).toBeUndefined();
   });
 });
 
