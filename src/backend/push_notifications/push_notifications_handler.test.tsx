@@ -4,7 +4,8 @@ import { StrictMode } from "react";
 import { Observable, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
-import { type Platform, setPlatform } from "../../platform/platform";
+import { setPlatform } from "../../platform/platform";
+import { installTestPlatform } from "../../test/test_platform";
 import { signedIn, stubPages } from "../../vantir/nav/__stubs__/pages";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { MemoryHistory } from "../../vantir/nav/history";
@@ -53,7 +54,7 @@ let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   _handledMessageIds.clear();
   messaging = new FakeMessaging();
-  setPlatform({ messaging } as unknown as Platform);
+  installTestPlatform({ messaging });
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});
   AppStateNotifier.resetForTesting();

@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from "vitest";
 import { authManager } from "../../auth/firebase/auth_util";
 import { TestUser } from "../../auth/test_user";
 import { settings } from "../../settings";
+import { deliverUser, renderSignInApp } from "../../test/sign_in_test_app";
+import { signInTestServerForFile } from "../../test/sign_in_test_server";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
-import { deliverUser, renderSignInApp } from "../login/sign_in_test_app";
-import { signInTestServerForFile } from "../login/sign_in_test_server";
 
 // The 300 ms completion and the long press run on real time.
 const server = signInTestServerForFile();

@@ -2,8 +2,8 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { TestUser } from "../../auth/test_user";
-import { renderSignInApp } from "./sign_in_test_app";
-import { type Answer, signInTestServerForFile } from "./sign_in_test_server";
+import { renderSignInApp } from "../../test/sign_in_test_app";
+import { type Answer, signInTestServerForFile } from "../../test/sign_in_test_server";
 
 const server = signInTestServerForFile();
 

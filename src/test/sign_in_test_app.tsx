@@ -1,17 +1,17 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { VTAppState } from "../../app_state";
-import { setCurrentUser } from "../../auth/base_auth_user_provider";
-import { TestUser } from "../../auth/test_user";
-import { VTAppStateScope } from "../../vantir/app_state_scope";
-import { MessageBarHost } from "../../vantir/message_bar";
-import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
-import { MemoryHistory } from "../../vantir/nav/history";
-import { RouterView } from "../../vantir/nav/router_view";
-import { createAppRouter, type VTRouter } from "../../vantir/nav/routes";
-import { DialogHost } from "../../vantir/vantir_dialog";
-import { InsertOTPWidget } from "../insert_o_t_p/insert_o_t_p_widget";
-import { LoginWidget } from "./login_widget";
+import { VTAppState } from "../app_state";
+import { setCurrentUser } from "../auth/base_auth_user_provider";
+import { TestUser } from "../auth/test_user";
+import { InsertOTPWidget } from "../pages/insert_o_t_p/insert_o_t_p_widget";
+import { LoginWidget } from "../pages/login/login_widget";
+import { VTAppStateScope } from "../vantir/app_state_scope";
+import { MessageBarHost } from "../vantir/message_bar";
+import { AppStateNotifier } from "../vantir/nav/app_state_notifier";
+import { MemoryHistory } from "../vantir/nav/history";
+import { RouterView } from "../vantir/nav/router_view";
+import { createAppRouter, type VTRouter } from "../vantir/nav/routes";
+import { DialogHost } from "../vantir/vantir_dialog";
 
 /** What the user stream does when the identity service reports a user. */
 export function deliverUser(user: TestUser): void {
