@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../../app_state";
+import { errorMessageMs } from "../../components/sign_in/server_message";
 import { signInTestServerForFile } from "../../test/sign_in_test_server";
 import { TextEditingController } from "../../vantir/vantir_model";
 import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
-import { errorMessageMs } from "./server_message";
 
 const server = signInTestServerForFile();
 

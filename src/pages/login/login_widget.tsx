@@ -1,9 +1,10 @@
 import { type KeyboardEvent, useId, useRef, useState } from "react";
 import { loggedIn } from "../../auth/firebase/auth_util";
+import { signInAnimations } from "../../components/sign_in/sign_in_animations";
+import { ErrorLine, SignInLayout } from "../../components/sign_in/sign_in_layout";
 import { useVTAppState } from "../../vantir/app_state_scope";
 // Straight from the router modules: nav.ts imports this page for its route table.
 import { useRouter } from "../../vantir/nav/router_view";
-import { pageLoadAnimations } from "../../vantir/vantir_animations";
 import {
   controllerText,
   FocusNode,
@@ -14,17 +15,6 @@ import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vant
 import { insetsAll, VTButtonWidget } from "../../vantir/vantir_widgets";
 import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
-import { ErrorLine, type SignInAnimations, SignInLayout } from "./sign_in_layout";
-
-export function signInAnimations(): SignInAnimations {
-  const all = pageLoadAnimations();
-  return {
-    containerOnPageLoadAnimation: all.containerOnPageLoadAnimation,
-    textOnPageLoadAnimation1: all.textOnPageLoadAnimation1,
-    textOnPageLoadAnimation2: all.textOnPageLoadAnimation2,
-    columnOnPageLoadAnimation: all.columnOnPageLoadAnimation,
-  };
-}
 
 /** The first sign-in step: have a PIN e-mailed to the typed address. */
 export function LoginWidget() {
