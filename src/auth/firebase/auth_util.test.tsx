@@ -19,6 +19,14 @@ import {
   type IdentityUser,
 } from "../../platform/identity/identity";
 import { setPlatform } from "../../platform/platform";
+import {
+  authEmulatorAvailable,
+  createAccount,
+  emulatorHost,
+  newTestApp,
+  uniqueEmail,
+  withImprovedEmailPrivacy,
+} from "../../test/auth_emulator";
 import { installTestPlatform } from "../../test/test_platform";
 import { MessageBarHost, type MessageBarTarget, messageBar } from "../../vantir/message_bar";
 import type { BaseAuthUser } from "../base_auth_user_provider";
@@ -33,14 +41,6 @@ import {
   loggedIn,
   talvoZirivovezeFirebaseUserStream,
 } from "./auth_util";
-import {
-  authEmulatorAvailable,
-  createAccount,
-  emulatorHost,
-  newTestApp,
-  uniqueEmail,
-  withImprovedEmailPrivacy,
-} from "./emulator_testing";
 import { FirebaseAuthManager, profileUnavailableText } from "./firebase_auth_manager";
 
 const password = "pw-123456";
