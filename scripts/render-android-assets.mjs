@@ -4,8 +4,9 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { fonts, logo, screenshot } from "./image-sources.mjs";
+import { encodePng } from "./png.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const res = join(root, "android/app/src/main/res");
@@ -46,98 +47,7 @@ const dataUrl = async (path) =>
 const sources = {
   icon: await dataUrl("public/icons/icon-512.png"),
   maskable: await dataUrl("public/icons/icon-maskable-512.png"),
-  logo: await dataUrl("public/assets/images/logo.png"),
 };
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, body) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, tail]);
-}
-
-/**
- * PNG from RGBA pixels, written here rather than by the browser, whose encoder
- * favours speed: opaque images drop the alpha channel, every row takes the filter
- * that leaves the smallest sum, and the stream is deflated at the highest level.
- */
-function encodePng(rgba, width, height) {
-  let opaque = true;
-  for (let i = 3; i < rgba.length; i += 4) {
-    if (rgba[i] !== 255) {
-      opaque = false;
-      break;
-    }
-  }
-  const channels = opaque ? 3 : 4;
-  const stride = width * channels;
-  const rows = Buffer.alloc((stride + 1) * height);
-  let previous = Buffer.alloc(stride);
-  const line = Buffer.alloc(stride);
-  const candidate = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      for (let k = 0; k < channels; k++) line[x * channels + k] = rgba[(y * width + x) * 4 + k];
-    }
-    let best = -1;
-    let bestSum = Number.POSITIVE_INFINITY;
-    const out = rows.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let filter = 0; filter < 5; filter++) {
-      let sum = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= channels ? line[i - channels] : 0;
-        const b = previous[i];
-        const c = i >= channels ? previous[i - channels] : 0;
-        let predicted = 0;
-        if (filter === 1) predicted = a;
-        else if (filter === 2) predicted = b;
-        else if (filter === 3) predicted = (a + b) >> 1;
-        else if (filter === 4) {
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-        }
-        const value = (line[i] - predicted) & 0xff;
-        candidate[i] = value;
-        sum += value < 128 ? value : 256 - value;
-      }
-      if (sum < bestSum) {
-        bestSum = sum;
-        best = filter;
-        candidate.copy(out);
-      }
-    }
-    rows[y * (stride + 1)] = best;
-    previous = Buffer.from(line);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = opaque ? 2 : 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows, { level: 9, memLevel: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 const browser = await chromium.launch({
@@ -146,6 +56,9 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
+  // The launch screens want the logo larger than the app ships it: drawn here at its full size.
+  const drawnLogo = await screenshot(page, logo, 600, 540, true, await fonts());
+  sources.logo = `data:image/png;base64,${drawnLogo.toString("base64")}`;
   await page.setContent("<!doctype html><html><body></body></html>");
   await page.evaluate(
     async ({ sources }) => {

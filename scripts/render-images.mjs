@@ -1,105 +1,43 @@
-// Draws the app's image assets and icons from the SVGs below and writes them as PNGs.
+// Draws the app's image assets and icons from the SVGs of image-sources.mjs and writes them
+// as PNGs, each sized to what phones draw of it.
 // Run: node scripts/render-images.mjs   (uses the system Chromium, nothing is downloaded)
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import {
+  fonts,
+  icon,
+  institutional,
+  logo,
+  maskable,
+  screenshot,
+  splash,
+} from "./image-sources.mjs";
+import { encodePalettePng, encodePng, pixelsOf } from "./png.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const light = "#38B8FF";
-const dark = "#2C93CC";
 
-async function fontFace(weight) {
-  const file = join(
-    root,
-    `node_modules/@fontsource/inter/files/inter-latin-${weight}-normal.woff2`,
-  );
-  const data = (await readFile(file)).toString("base64");
-  return `@font-face{font-family:"Inter";font-weight:${weight};src:url(data:font/woff2;base64,${data}) format("woff2");}`;
-}
-
-/** The headset in a round badge, in a 200 x 200 box. */
-function mark({ badge = true } = {}) {
-  const fg = badge ? "#FFFFFF" : dark;
-  return `
-    <defs>
-      <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-        <stop offset="0" stop-color="${light}"/>
-        <stop offset="1" stop-color="${dark}"/>
-      </linearGradient>
-    </defs>
-    ${badge ? '<circle cx="100" cy="100" r="100" fill="url(#g)"/>' : ""}
-    <path d="M52 116 V102 A48 48 0 0 1 148 102 V116" fill="none" stroke="${fg}"
-      stroke-width="12" stroke-linecap="round"/>
-    <rect x="38" y="104" width="28" height="44" rx="12" fill="${fg}"/>
-    <rect x="134" y="104" width="28" height="44" rx="12" fill="${fg}"/>
-    <path d="M150 146 Q150 166 118 166" fill="none" stroke="${fg}" stroke-width="8"
-      stroke-linecap="round"/>
-    <rect x="96" y="158" width="26" height="16" rx="8" fill="${fg}"/>
-    <circle cx="100" cy="66" r="5" fill="${fg}" opacity="0.9"/>
-  `;
-}
-
-const svg = (width, height, body, background = "none") =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-    ${background === "none" ? "" : `<rect width="100%" height="100%" fill="${background}"/>`}
-    ${body}
-  </svg>`;
-
-const at = (x, y, size, body) =>
-  `<g transform="translate(${x} ${y}) scale(${size / 200})">${body}</g>`;
-
-const word = (x, y, size, text, color, weight = 700, anchor = "middle") =>
-  `<text x="${x}" y="${y}" font-family="Inter" font-weight="${weight}" font-size="${size}"
-    fill="${color}" text-anchor="${anchor}" letter-spacing="${-size * 0.02}">${text}</text>`;
-
-/** The logo of the sign-in pages: badge above the word. */
-const logo = svg(600, 540, `${at(160, 30, 280, mark())}${word(300, 450, 120, "Talvo", dark)}`);
-
-/** The list pages' logo: badge beside the two words. */
-const institutional = svg(
-  640,
-  300,
-  `${at(30, 30, 240, mark())}
-   ${word(300, 160, 120, "Talvo", dark, 700, "start")}
-   ${word(306, 240, 62, "Didiradido", light, 500, "start")}`,
-);
-
-const splash = svg(
-  1242,
-  2208,
-  `${at(421, 804, 400, mark())}${word(621, 1370, 150, "Talvo", dark)}`,
-  "#FFFFFF",
-);
-
-/** Square icon: the badge filling a white tile. */
-const icon = (size) =>
-  svg(size, size, at(size * 0.04, size * 0.04, size * 0.92, mark()), "#FFFFFF");
-
-/** Maskable icon: gradient to the edges, the headset within the safe circle. */
-const maskable = svg(
-  512,
-  512,
-  `<defs><linearGradient id="m" x1="0" y1="0" x2="1" y2="1">
-     <stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/>
-   </linearGradient></defs>
-   <rect width="512" height="512" fill="url(#m)"/>
-   ${at(106, 96, 300, mark({ badge: false }).replaceAll(dark, "#FFFFFF"))}`,
-);
-
+// Images shown in the pages go down to a palette: at phone densities the median cut's
+// colours cannot be told from the full ones. Icons stay exact: the Android images are
+// drawn from them.
 const outputs = [
-  ["public/assets/images/logo.png", logo, 600, 540, true],
-  ["public/assets/images/logo_instiutcional_cores.png", institutional, 640, 300, true],
+  // Drawn in a 100 x 100 box: three times that for the densest phones.
+  ["public/assets/images/logo.png", logo, 300, 270, true, "palette"],
+  // Drawn 80 high.
+  ["public/assets/images/logo_instiutcional_cores.png", institutional, 512, 240, true, "palette"],
+  // Drawn at its own size, scaled down to fit the screen: about a phone's full width.
   [
     "public/assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png",
     splash,
     1242,
     2208,
     false,
+    "palette",
   ],
-  ["public/icons/icon-192.png", icon(192), 192, 192, false],
-  ["public/icons/icon-512.png", icon(512), 512, 512, false],
-  ["public/icons/icon-maskable-512.png", maskable, 512, 512, false],
+  ["public/icons/icon-192.png", icon(192), 192, 192, false, "palette"],
+  ["public/icons/icon-512.png", icon(512), 512, 512, false, "exact"],
+  ["public/icons/icon-maskable-512.png", maskable, 512, 512, false, "exact"],
 ];
 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -108,19 +46,18 @@ const browser = await chromium.launch({
   args: isRoot ? ["--headless", "--no-sandbox"] : [],
 });
 try {
-  const fonts = `${await fontFace(500)}${await fontFace(700)}`;
+  const fontCss = await fonts();
   const page = await browser.newPage();
-  for (const [path, image, width, height, transparent] of outputs) {
-    await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<!doctype html><html><head><style>${fonts}
-         html,body{margin:0;padding:0;background:transparent}svg{display:block}
-       </style></head><body>${image}</body></html>`,
-    );
-    await page.evaluate(() => document.fonts.ready);
+  for (const [path, image, width, height, transparent, encoding] of outputs) {
+    const drawn = await screenshot(page, image, width, height, transparent, fontCss);
+    const pixels = await pixelsOf(page, drawn);
+    const data =
+      encoding === "palette"
+        ? encodePalettePng(pixels, width, height)
+        : encodePng(pixels, width, height);
     const file = join(root, path);
     await mkdir(dirname(file), { recursive: true });
-    await page.screenshot({ path: file, omitBackground: transparent, type: "png" });
+    await writeFile(file, data);
     const { size } = await stat(file);
     console.log(`${path} ${width}x${height} ${Math.round(size / 1024)} KB`);
     if (size > 200 * 1024) throw new Error(`${path} is larger than 200 KB`);

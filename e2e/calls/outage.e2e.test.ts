@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { requestTimeoutMs } from "../../src/platform/http/request_timeout";
+import { requestInactivityMs } from "../../src/platform/http/request_timeout";
 import { devApi, freshPhoneEachTest, raiseCall, signIn } from "../fixtures";
 import { E2E } from "../stack";
 
@@ -94,9 +94,9 @@ describe("while the escalation server is away", () => {
       await raiseCall({ posto_name: "Posto Escondido" });
       await button.click();
       await expect.poll(busy).toBe("true");
-      await page.clock.fastForward(requestTimeoutMs - 1000);
+      await page.clock.fastForward(requestInactivityMs - 1000);
       await page.waitForTimeout(300);
-      expect(await busy(), "still waiting just before the bound").toBe("true");
+      expect(await busy(), "still waiting just before the inactivity bound").toBe("true");
       await page.clock.fastForward(1000);
       await expect.poll(busy).toBe("false");
       expect(await card(page, "Posto Parado").count()).toBe(1);

@@ -3,10 +3,14 @@
 import { launchChromium } from "../../e2e/chromium";
 import { bundleFigures } from "./bundle";
 import { jsonFigures } from "./json";
+import { lighthouseFigures } from "./lighthouse";
 import { listFigures } from "./lists";
+import { loadFigures } from "./load";
 import { shiftFigures } from "./shift";
 import { buildAll, type Figure, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
+import { tapFigures } from "./tap";
+import { weightFigures } from "./weight";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
 
@@ -22,6 +26,10 @@ async function main() {
     { title: "lists", run: () => listFigures(browser) },
     { title: "json", run: () => jsonFigures() },
     { title: "shift", run: () => shiftFigures(browser) },
+    { title: "load", run: () => loadFigures(browser) },
+    { title: "tap", run: () => tapFigures(browser) },
+    { title: "weight", run: () => weightFigures(browser) },
+    { title: "lighthouse", run: () => lighthouseFigures() },
   ];
   const results: Figure[] = [];
   try {

@@ -1,6 +1,10 @@
 // The history page with long pasts: first paint of the cards, an unchanged refresh, scrolling.
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { BENCH, devPost, type Figure, newPhonePage, outDirs, serve, signIn } from "./stack";
+import { openQuietPage } from "./quiet_page";
+import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve, signIn } from "./stack";
+import { runsLine } from "./timing";
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Records when a "get_all_calls" request starts and when the history cards first appear
 // (the task after the frame that draws them).
@@ -9,6 +13,8 @@ const probe = () => {
   (window as unknown as { __lists: typeof marks }).__lists = marks;
   const originalFetch = window.fetch;
   window.fetch = (input, init) => {
+    // Only the first answer is timed: later refreshes pay nothing for the probe.
+    if (marks.painted !== 0) return originalFetch(input, init);
     const body = init?.body;
     const text = body instanceof Uint8Array ? new TextDecoder().decode(body) : String(body);
     if (text.includes('"get_all_calls"')) {
@@ -29,6 +35,50 @@ const probe = () => {
   observer.observe(document, { childList: true, subtree: true });
 };
 
+/** Keeps the page's 30-second periodic callbacks for the bench to call, never the clock. */
+const periodicOnDemand = () => {
+  const periodic = new Map<unknown, () => void>();
+  const realSetInterval = window.setInterval.bind(window);
+  const realClearInterval = window.clearInterval.bind(window);
+  window.setInterval = ((handler: () => void, delay?: number, ...args: unknown[]) => {
+    if (delay !== 30_000) return realSetInterval(handler, delay, ...args);
+    const id = realSetInterval(() => {}, 24 * 3_600_000);
+    periodic.set(id, handler);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    periodic.delete(id);
+    realClearInterval(id);
+  }) as typeof window.clearInterval;
+  // The requests of the last tick, kept (not read) so the same ones can be sent again bare.
+  const sent: [RequestInfo | URL, RequestInit | undefined][] = [];
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    sent.push([input, init]);
+    return realFetch(input, init);
+  };
+  const w = window as unknown as {
+    __firePeriodic: (afterMs: number) => void;
+    __sendBare: (afterMs: number) => void;
+  };
+  // Called from a timer of its own, so nothing the bench sends in is part of that task.
+  w.__firePeriodic = (afterMs) => {
+    setTimeout(() => {
+      sent.length = 0;
+      for (const handler of periodic.values()) handler();
+    }, afterMs);
+  };
+  // The same requests with nothing of the app around them: the transport's own share.
+  w.__sendBare = (afterMs) => {
+    const again = [...sent];
+    setTimeout(() => {
+      for (const [input, init] of again) {
+        void realFetch(input, { ...init, signal: undefined }).then((r) => r.arrayBuffer());
+      }
+    }, afterMs);
+  };
+};
+
 type Marks = { requested: number[]; painted: number };
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __lists: Marks }).__lists);
@@ -44,11 +94,12 @@ function answerArrival(page: Page, requestedAt: number): Promise<number> {
   }, requestedAt);
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+async function threadSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
   };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  // The main thread's CPU time: a busy machine that keeps the thread waiting adds nothing.
+  return metrics.find((m) => m.name === "ThreadTime")?.value ?? 0;
 }
 
 async function openHistory(
@@ -58,9 +109,10 @@ async function openHistory(
 ): Promise<{ page: Page; firstPaint: number }> {
   await devPost("/__dev/reset", { history: records });
   const page = await newPhonePage(browser);
-  // A controlled clock fires the 30-second refresh at once, but it also stands in for the
-  // page's own clock, so times are read only from pages without it.
-  if (clock) await page.clock.install();
+  // The 30-second refresh is fired on demand; every other timer is the page's own. (A
+  // controlled clock would do it too, but it runs every timer of the page through script of
+  // its own, which the measurements below would count.)
+  if (clock) await page.addInitScript(periodicOnDemand);
   await page.addInitScript(probe);
   await signIn(page, BENCH.localUrl);
   await page.getByRole("tab", { name: "Histórico" }).click();
@@ -76,11 +128,14 @@ async function openHistory(
 }
 
 /**
- * Main-thread work of a 30-second refresh whose answer equals the list shown: the page's
- * task time from the tick to a while after its answers were handled, less the same span
- * of an idle page. Waits are kept outside the page, so they add no work of their own.
+ * An unchanged 30-second refresh: main-thread task time from the tick to a while after its
+ * answer was handled, less an idle span (the least of ten each, as a floor). Waits are kept
+ * outside the page, so they add no work of their own. Gives back the answer and the signed-in
+ * profile's storage for the quiet measurement below.
  */
-async function unchangedRefresh(page: Page): Promise<{ work: number; changes: number }> {
+async function unchangedRefresh(
+  page: Page,
+): Promise<{ work: number; text: string; storage: Record<string, string>; changes: number }> {
   // Every change to the drawn list counts: an unchanged answer should make none.
   await page.evaluate(() => {
     const list = document.querySelector('[data-testid="historyList"]');
@@ -94,32 +149,130 @@ async function unchangedRefresh(page: Page): Promise<{ work: number; changes: nu
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   let finished = 0;
+  let answer: Promise<string> | undefined;
   page.on("requestfinished", (request) => {
     if (request.postData()?.includes('"get_all_calls"')) finished++;
   });
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  page.on("response", (response) => {
+    if (response.request().postData()?.includes('"get_all_calls"')) answer ??= response.text();
+  });
+  const fire = (afterMs: number) =>
+    page.evaluate(
+      (ms) => (window as unknown as { __firePeriodic: (ms: number) => void }).__firePeriodic(ms),
+      afterMs,
+    );
+  const tick = async () => {
+    const count = finished;
+    await fire(0);
+    while (finished === count) await pause(5);
+    await pause(500);
+  };
   const idle = async () => {
-    const before = await taskSeconds(cdp);
+    const before = await threadSeconds(cdp);
     await pause(600);
-    return (await taskSeconds(cdp)) - before;
+    return (await threadSeconds(cdp)) - before;
   };
   const costs: number[] = [];
   const idles: number[] = [];
   for (let i = 0; i < 10; i++) {
     await pause(300);
     idles.push(await idle());
-    const before = await taskSeconds(cdp);
-    const count = finished;
-    await page.clock.fastForward(30_000);
-    while (finished === count) await pause(5);
-    await pause(500);
-    costs.push((await taskSeconds(cdp)) - before);
+    const before = await threadSeconds(cdp);
+    await tick();
+    costs.push((await threadSeconds(cdp)) - before);
   }
+  if (answer === undefined) throw new Error("no history answer seen");
+  const text = await answer;
   await cdp.detach();
   const changes = await page.evaluate(
     () => (window as unknown as { __listChanges: { changes: number } }).__listChanges.changes,
   );
-  return { work: (Math.min(...costs) - Math.min(...idles)) * 1000, changes };
+  const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  return { work: (Math.min(...costs) - Math.min(...idles)) * 1000, text, storage, changes };
+}
+
+/**
+ * The main thread's CPU time for an unchanged refresh, run by run; for the same requests
+ * sent again bare and their bodies read (the transport, which no handling of the answer can
+ * save); and for the engine's own JSON.parse of the same answer. All in one page of a
+ * browser no driver instruments, signed in as the profile given.
+ */
+async function quietRefresh(
+  storage: Record<string, string>,
+  answer: string,
+): Promise<{ scripts: number[]; transports: number[]; parses: number[] }> {
+  const page = await openQuietPage();
+  try {
+    await page.send("Page.enable");
+    await page.send("Runtime.enable");
+    await page.send("Emulation.setDeviceMetricsOverride", {
+      width: 412,
+      height: 915,
+      deviceScaleFactor: 2,
+      mobile: true,
+    });
+    const setUp = `(() => {
+      globalThis.__name = (f) => f;
+      if (location.origin === ${JSON.stringify(BENCH.localUrl)}) {
+        for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
+      }
+      (${periodicOnDemand.toString()})();
+    })()`;
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: setUp });
+    await page.send("Page.navigate", { url: `${BENCH.localUrl}/history` });
+    const answers = () =>
+      page.evaluate<number>(
+        `performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/__api/app") && e.responseEnd > 0).length`,
+      );
+    const started = Date.now();
+    while (
+      !(await page
+        .evaluate<boolean>(
+          `(document.querySelector('[data-testid="historyList"]')?.childElementCount ?? 0) > 0`,
+        )
+        .catch(() => false))
+    ) {
+      if (Date.now() - started > 30_000) throw new Error("the quiet page showed no history");
+      await pause(100);
+    }
+    await pause(1500);
+    await page.send("Performance.enable");
+    const threadMs = async () => {
+      const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+        "Performance.getMetrics",
+      );
+      return (metrics.find((m) => m.name === "ThreadTime")?.value ?? Number.NaN) * 1000;
+    };
+    // The CPU time of the page's main thread over a window in which `start` sets work off:
+    // time the thread ran, so a busy machine that keeps it waiting adds nothing.
+    const profiled = async (start: string, ms: number) => {
+      await page.evaluate(start);
+      const before = await threadMs();
+      await pause(ms);
+      return (await threadMs()) - before;
+    };
+    const scripts: number[] = [];
+    const transports: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const before = await answers();
+      scripts.push(await profiled("__firePeriodic(200)", 900));
+      await pause(200);
+      transports.push(await profiled("__sendBare(200)", 900));
+      // The hidden start page below refreshes its active calls at the same tick, as in use.
+      if ((await answers()) <= before)
+        throw new Error("a refresh's answer fell outside its window");
+      await pause(200);
+    }
+    await page.evaluate(`window.__answer = ${JSON.stringify(answer)}; 0`);
+    const parses: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      parses.push(await profiled("setTimeout(() => JSON.parse(window.__answer), 200); 0", 700));
+      await pause(200);
+    }
+    return { scripts, transports, parses };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Frames a second while the page scrolls the whole history at a steady speed. */
@@ -158,26 +311,53 @@ export async function listFigures(
   const server = await serve(outDirs.local, BENCH.localPort, "localstack");
   const r = (v: number) => Math.round(v * 10) / 10;
   try {
-    const small = await openHistory(browser, 1000);
-    await small.page.context().close();
+    const smallPaints: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const small = await openHistory(browser, 1000);
+      smallPaints.push(small.firstPaint);
+      await small.page.context().close();
+    }
     const ticking = await openHistory(browser, 1000, true);
     const refresh = await unchangedRefresh(ticking.page);
     await ticking.page.context().close();
-    const large = await openHistory(browser, 10_000);
-    const scroll = await scrolling(large.page);
-    await large.page.context().close();
+    const quiet = await quietRefresh(refresh.storage, refresh.text);
+    const largePaints: number[] = [];
+    let scroll = { fps: 0, longest: 0, dropped: 0 };
+    for (let i = 0; i < 3; i++) {
+      const large = await openHistory(browser, 10_000);
+      largePaints.push(large.firstPaint);
+      // Scrolled once, on the last of them.
+      if (i === 2) scroll = await scrolling(large.page);
+      await large.page.context().close();
+    }
+    const script = median(quiet.scripts);
+    const transport = median(quiet.transports);
+    // The app's handling of the unchanged answer: the refresh less its bare transport.
+    const handling = Math.max(0, script - transport);
+    const parse = median(quiet.parses);
     return {
-      detail: [`longest frame while scrolling: ${r(scroll.longest)} ms`],
+      detail: [
+        `longest frame while scrolling: ${r(scroll.longest)} ms`,
+        runsLine("History of 1,000: answer to cards painted", smallPaints, "ms", 150),
+        runsLine("History of 10,000: answer to cards painted", largePaints, "ms", 800),
+        runsLine("History of 1,000: unchanged refresh, main-thread CPU time", quiet.scripts, "ms"),
+        runsLine("the same requests sent bare, bodies read (transport)", quiet.transports, "ms"),
+        runsLine(
+          "JSON.parse of that answer in the page, main-thread CPU time (baseline)",
+          quiet.parses,
+          "ms",
+        ),
+      ],
       figures: [
         {
-          name: "History of 1,000: answer to cards painted",
-          value: r(small.firstPaint),
+          name: "History of 1,000: answer to cards painted, median of 3",
+          value: r(median(smallPaints)),
           unit: "ms",
           budget: 150,
         },
         {
-          name: "History of 10,000: answer to cards painted",
-          value: r(large.firstPaint),
+          name: "History of 10,000: answer to cards painted, median of 3",
+          value: r(median(largePaints)),
           unit: "ms",
           budget: 800,
         },
@@ -186,6 +366,18 @@ export async function listFigures(
           value: r(refresh.work),
           unit: "ms",
           budget: 16,
+        },
+        {
+          name: "History of 1,000: unchanged refresh, main-thread CPU time beyond its bare transport, medians of 15",
+          value: Math.round(handling * 100) / 100,
+          unit: "ms",
+          budget: 4,
+        },
+        {
+          name: "History of 1,000: that work over the page's own JSON.parse of the answer",
+          value: Math.round((handling / parse) * 100) / 100,
+          unit: "×",
+          budget: 0.25,
         },
         {
           name: "History of 1,000: changes to the drawn cards over 10 unchanged refreshes",

@@ -25,31 +25,71 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   return { heap: usedSize, ...counts };
 }
 
-/** Moves the clock on by one period at a time, each time until the refresh's answers are in. */
-async function tick(page: Page, answered: { count: number }, times: number, perTick: number) {
+/**
+ * A turn of the page's own event loop (a message, which no test clock holds back): the browser
+ * reports an answer a moment before the page has taken it in, and a tick in that moment would
+ * join the refresh still finishing. In real time ticks are 30 s apart; on a moved clock they
+ * can be milliseconds apart.
+ */
+async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
+/** App endpoint requests sent and not yet answered, and answers received. */
+interface Traffic {
+  open: number;
+  count: number;
+}
+
+/**
+ * Moves the clock on by one period at a time, each time until the refresh's answers are in.
+ * A period is moved in three steps of 10 s, each waited out until nothing is in flight: in one
+ * 30-second jump, a tick early in the jump would also see its request's 20-second inactivity
+ * bound pass before the answer could arrive.
+ */
+async function tick(page: Page, traffic: Traffic, times: number, perTick: number) {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   for (let i = 0; i < times; i++) {
-    const target = answered.count + perTick;
-    await page.clock.fastForward(30_000);
+    const target = traffic.count + perTick;
     const deadline = Date.now() + 10_000;
-    while (answered.count < target) {
+    // Three steps make the period; a tick that still found its refresh finishing gets more.
+    for (let step = 0; step < 3 || traffic.count < target; step++) {
       if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
-      await new Promise((r) => setTimeout(r, 1));
+      if (step >= 3) extraSteps++;
+      await page.clock.fastForward(10_000);
+      await pause(2);
+      while (traffic.open > 0) {
+        if (Date.now() > deadline) throw new Error(`tick ${i}: refresh answers did not come`);
+        await pause(1);
+      }
+      await pageTurn(page);
     }
   }
 }
 
+/** Steps of 10 s beyond three that ticks took to get their answers. */
+let extraSteps = 0;
+
 async function shiftOn(
   page: Page,
   cdp: CDPSession,
-  answered: { count: number },
+  answered: Traffic,
   perTick: number,
-): Promise<{ first: Reading; last: Reading; seconds: number }> {
+): Promise<{ first: Reading; last: Reading; seconds: number; extraSteps: number }> {
+  extraSteps = 0;
   await tick(page, answered, 2, perTick);
   const first = await read(page, cdp);
   const started = Date.now();
   await tick(page, answered, ticksPerDay - 2, perTick);
   const seconds = (Date.now() - started) / 1000;
-  return { first, last: await read(page, cdp), seconds };
+  return { first, last: await read(page, cdp), seconds, extraSteps };
 }
 
 export async function shiftFigures(
@@ -60,19 +100,28 @@ export async function shiftFigures(
     await devPost("/__dev/reset", { seed: true });
     const page = await newPhonePage(browser);
     await page.clock.install();
-    const answered = { count: 0 };
+    const answered: Traffic = { open: 0, count: 0 };
+    const isApp = (request: { url(): string }) => request.url().endsWith("/__api/app");
+    page.on("request", (request) => {
+      if (isApp(request)) answered.open++;
+    });
     page.on("requestfinished", (request) => {
-      if (request.url().endsWith("/__api/app")) answered.count++;
+      if (!isApp(request)) return;
+      answered.open--;
+      answered.count++;
+    });
+    page.on("requestfailed", (request) => {
+      if (isApp(request)) answered.open--;
     });
     await signIn(page, `http://127.0.0.1:${diagnosticsPort}`);
     await page.getByRole("tab", { name: "Histórico" }).waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
-    // On each page the hidden start page refreshes the active calls too: two answers a tick.
-    const calls = await shiftOn(page, cdp, answered, 2);
+    // The start page under /calls is covered, so it asks nothing: one answer a tick.
+    const calls = await shiftOn(page, cdp, answered, 1);
     await page.getByRole("tab", { name: "Histórico" }).click();
     await page.locator('[data-testid="historyList"]').waitFor();
-    const history = await shiftOn(page, cdp, answered, 2);
+    const history = await shiftOn(page, cdp, answered, 1);
     await page.context().close();
     const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 100) / 100;
     const figures: Figure[] = [];
@@ -83,7 +132,8 @@ export async function shiftFigures(
     ] as const) {
       detail.push(
         `${name}: ${ticksPerDay} ticks in ${run.seconds.toFixed(0)} s; heap ${mb(run.first.heap)} → ${mb(run.last.heap)} MB; ` +
-          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}`,
+          `subscriptions ${run.first.subscriptions} → ${run.last.subscriptions}; timers ${run.first.timers} → ${run.last.timers}; ` +
+          `extra 10 s steps: ${run.extraSteps}`,
       );
       figures.push(
         {

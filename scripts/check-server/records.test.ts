@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { type CallCardVariant, callCardContent } from "../../src/pages/calls/call_card_content";
-import { type JsonValue, parseJson } from "../../src/vantir/json_value";
+import { JsonObject, type JsonValue, parseJson } from "../../src/vantir/json_value";
 import { readAnswer } from "./answer";
 import { listFindings, membersRead } from "./records";
 
@@ -17,21 +17,18 @@ const flags = [
 /** The members the card itself reads of `record`, seen through a watching wrapper. */
 function readByCard(record: Record<string, JsonValue>, variant: CallCardVariant): Set<string> {
   const read = new Set<string>();
-  const watched = new Proxy(record, {
+  const object = JsonObject.of(Object.entries(record));
+  const watched = new Proxy(object, {
     get(target, name, receiver) {
-      if (typeof name === "string") read.add(name);
+      if (name === "get" || name === "has")
+        return (member: string) => {
+          read.add(member);
+          return name === "get" ? target.get(member) : target.has(member);
+        };
       return Reflect.get(target, name, receiver);
     },
-    getOwnPropertyDescriptor(target, name) {
-      if (typeof name === "string") read.add(name);
-      return Reflect.getOwnPropertyDescriptor(target, name);
-    },
-    has(target, name) {
-      if (typeof name === "string") read.add(name);
-      return Reflect.has(target, name);
-    },
   });
-  callCardContent(watched as JsonValue, variant);
+  callCardContent(watched, variant);
   return read;
 }
 
@@ -56,7 +53,9 @@ describe("the members the check expects", () => {
       for (const record of combos) {
         const byCard = readByCard(record, variant);
         byCard.add("full_id");
-        const expected = new Set(membersRead(record, variant).map((r) => r.member));
+        const expected = new Set(
+          membersRead(JsonObject.of(Object.entries(record)), variant).map((r) => r.member),
+        );
         expect([...expected].sort(), JSON.stringify(record)).toEqual([...byCard].sort());
       }
     },

@@ -3,6 +3,7 @@ import { currentJwtToken } from "../auth/firebase/auth_util";
 import { APIAppEndpointCall } from "../backend/api_requests/api_calls";
 import { type JsonValue, keepUnchanged } from "../vantir/json_value";
 import { getJsonField } from "../vantir/vantir_util";
+import { type ListField, listStatus } from "./list_status";
 
 // Records are matched by their call id; anything else by position only.
 function callId(record: JsonValue): string | null {
@@ -10,20 +11,33 @@ function callId(record: JsonValue): string | null {
   return typeof id === "string" ? id : null;
 }
 
-type ListField = "activeCalls" | "callHistory";
+// The answer each list was last made from. The call manager gives back the very same value
+// for the same bytes, so an unchanged answer is told without comparing it.
+const madeFrom: Partial<Record<ListField, { answer: JsonValue; list: JsonValue }>> = {};
 
-// A failed fetch changes nothing, so the list keeps its last content.
+// A failed fetch keeps the list's last content; only its status says the refresh failed.
 async function loadList(operation: string, field: ListField): Promise<void> {
   const generation = VTAppState.instance.listsGeneration;
   const response = await APIAppEndpointCall.call(operation, {
     accessToken: currentJwtToken() ?? "",
   });
-  if (!response.succeeded) return;
   const state = VTAppState.instance;
   // Sent for an operator who has signed out since.
   if (state.listsGeneration !== generation) return;
+  if (!response.succeeded) {
+    listStatus.failed(field, state[field]);
+    return;
+  }
   const shown = state[field];
-  const next = keepUnchanged(shown, response.jsonBody ?? "", callId);
+  const answer = response.jsonBody ?? "";
+  const last = madeFrom[field];
+  if (last !== undefined && last.answer === answer && last.list === shown) {
+    listStatus.loaded(field, shown, new Date());
+    return;
+  }
+  const next = keepUnchanged(shown, answer, callId);
+  madeFrom[field] = { answer, list: next };
+  listStatus.loaded(field, next, new Date());
   // An unchanged list changes nothing, so nothing is redrawn.
   if (next === shown) return;
   state[field] = next;

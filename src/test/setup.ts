@@ -26,3 +26,9 @@ import { afterEach } from "vitest";
 afterEach(() => {
   cleanup();
 });
+
+// The general JSONPath evaluator is fetched with the signed-in pages in the app; tests may
+// read any path from the start.
+import { loadJsonPathEvaluator } from "../vantir/vantir_util";
+
+await loadJsonPathEvaluator();

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { entriesForm } from "../test/ordered_json";
 import {
-  type JsonObject,
+  JsonObject,
   JsonSyntaxError,
   type JsonValue,
   jsonEqual,
@@ -11,6 +12,8 @@ import {
   parseJsonByHand,
 } from "./json_value";
 import { textForm } from "./vantir_util";
+
+const object = (...entries: [string, JsonValue][]): JsonObject => JsonObject.of(entries);
 
 describe("parseJson", () => {
   it.each<[string, JsonValue]>([
@@ -30,29 +33,53 @@ describe("parseJson", () => {
     ['"\\ud800"', "\ud800"],
     ['"ç🚑"', "ç🚑"],
     [" \t\r\n[ true , false , null ] ", [true, false, null]],
-    ['{"b": 1, "a": [{}]}', { b: 1n, a: [{}] }],
+    ['{"b": 1, "a": [{}]}', object(["b", 1n], ["a", [object()]])],
     ["[]", []],
-    ["{}", {}],
+    ["{}", object()],
   ])("%s", (text, expected) => {
-    expect(parseJson(text)).toStrictEqual(expected);
+    expect(entriesForm(parseJson(text))).toStrictEqual(entriesForm(expected));
   });
 
-  it("keeps the last of repeated member names, in the first one's place", () => {
-    const value = parseJson('{"a": 1, "b": 2, "a": 3.5}') as Record<string, JsonValue>;
-    expect(Object.entries(value)).toEqual([
-      ["a", 3.5],
-      ["b", 2n],
-    ]);
+  // Both readings, and in a list too, where the engine's parser is tried first.
+  const readings = [
+    ["parseJson", parseJson],
+    ["parseJsonByHand", parseJsonByHand],
+    ["parseJson in a list", (text: string) => (parseJson(`[${text}]`) as JsonValue[])[0]],
+  ] as const;
+
+  it.each(readings)("%s keeps the text's order, index-like names included", (_name, read) => {
+    const value = read('{"b": 1, "2": "x", "1": "y", "10": [{"9": 0, "a": 1, "0": 2}]}');
+    expect(entriesForm(value)).toStrictEqual(
+      entriesForm(
+        object(
+          ["b", 1n],
+          ["2", "x"],
+          ["1", "y"],
+          ["10", [object(["9", 0n], ["a", 1n], ["0", 2n])]],
+        ),
+      ),
+    );
   });
 
-  it("keeps __proto__ as an ordinary member", () => {
-    const value = parseJson('{"__proto__": {"polluted": true}, "x": 1}') as Record<
-      string,
-      JsonValue
-    >;
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-    expect(Object.keys(value)).toEqual(["__proto__", "x"]);
-    expect(Object.hasOwn(value, "__proto__")).toBe(true);
+  it.each(readings)(
+    "%s keeps the last of repeated member names, in the first one's place",
+    (_name, read) => {
+      for (const [text, expected] of [
+        ['{"a": 1, "b": 2, "a": 3.5}', object(["a", 3.5], ["b", 2n])],
+        ['{"2": 1, "1": 2, "2": 3}', object(["2", 3n], ["1", 2n])],
+      ] as const) {
+        expect(entriesForm(read(text))).toStrictEqual(entriesForm(expected));
+      }
+    },
+  );
+
+  it.each(readings)("%s keeps __proto__ as an ordinary member", (_name, read) => {
+    const value = read('{"x": 0, "__proto__": {"polluted": true}, "y": 1}') as JsonObject;
+    expect(value).toBeInstanceOf(JsonObject);
+    expect([...value.keys()]).toEqual(["x", "__proto__", "y"]);
+    expect(entriesForm(value.get("__proto__"))).toStrictEqual(
+      entriesForm(object(["polluted", true])),
+    );
     expect((value as { polluted?: unknown }).polluted).toBeUndefined();
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
@@ -129,6 +156,10 @@ describe("parseJson on generated documents", () => {
     "tab\t",
     "é",
     "0",
+    "2",
+    "10",
+    "4294967295",
+    "01",
     "__proto__",
     "",
   );
@@ -144,18 +175,10 @@ describe("parseJson on generated documents", () => {
       { depthSize: "small" },
       leaf,
       fc.array(tie("value"), { maxLength: 4 }),
-      fc.array(fc.tuple(key, tie("value")), { maxLength: 4 }).map((entries) => {
-        const object: JsonObject = {};
-        for (const [k, v] of entries) {
-          Object.defineProperty(object, k, {
-            value: v,
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        }
-        return object;
-      }),
+      // A repeated name keeps its first place and its last value, as in the text written.
+      fc
+        .array(fc.tuple(key, tie("value")), { maxLength: 4 })
+        .map((entries): JsonValue => JsonObject.of(entries)),
     ),
   }));
 
@@ -174,7 +197,7 @@ describe("parseJson on generated documents", () => {
     }
     if (v === null || typeof v === "boolean") return String(v);
     if (Array.isArray(v)) return `[${v.map((e) => write(e, escapeAll)).join(", ")}]`;
-    return `{${Object.entries(v)
+    return `{${[...v]
       .map(([k, e]) => `${write(k, escapeAll)}: ${write(e, escapeAll)}`)
       .join(",")}}`;
   }
@@ -184,7 +207,9 @@ describe("parseJson on generated documents", () => {
       fc.property(fc.array(value, { maxLength: 4 }), fc.boolean(), (list, escapeAll) => {
         // The same objects twice over, so names repeat from one element to the next.
         const doubled = [...list, ...list];
-        expect(parseJson(write(doubled, escapeAll))).toStrictEqual(doubled);
+        const text = write(doubled, escapeAll);
+        expect(entriesForm(parseJson(text))).toStrictEqual(entriesForm(doubled));
+        expect(entriesForm(parseJsonByHand(text))).toStrictEqual(entriesForm(doubled));
       }),
       { numRuns: 1500 },
     );
@@ -209,20 +234,25 @@ describe("parseJson on generated documents", () => {
       ),
     ),
   );
-  const objectText = fc
-    .array(member, { maxLength: 5 })
-    .map((members) => `{${members.map(([k, v]) => `"${k}": ${v}`).join(", ")}}`);
-  const documentText = fc
-    .array(objectText, { maxLength: 4 })
-    .map((objects) => `[${[...objects, "3", "3.0"].join(", ")}]`);
+  const objectsArb = fc.array(fc.array(member, { maxLength: 5 }), { maxLength: 4 });
+  const documentText = (objects: [string, string][][]) =>
+    `[${[
+      ...objects.map((members) => `{${members.map(([k, v]) => `"${k}": ${v}`).join(", ")}}`),
+      "3",
+      "3.0",
+    ].join(", ")}]`;
 
-  it("reads repeated and index-like names as a reading by hand does", () => {
+  it("reads repeated and index-like names as a reading by hand does, in the text's order", () => {
     fc.assert(
-      fc.property(documentText, (text) => {
+      fc.property(objectsArb, (objects) => {
+        const text = documentText(objects);
         const quick = parseJson(text);
         const byHand = parseJsonByHand(text);
-        expect(quick).toStrictEqual(byHand);
+        expect(entriesForm(quick)).toStrictEqual(entriesForm(byHand));
         expect(textForm(quick)).toBe(textForm(byHand));
+        // Each name where it first appears, once.
+        const names = (quick as JsonValue[]).slice(0, -2).map((o) => [...(o as JsonObject).keys()]);
+        expect(names).toEqual(objects.map((members) => [...new Set(members.map(([k]) => k))]));
       }),
       { numRuns: 1500 },
     );
@@ -230,7 +260,46 @@ describe("parseJson on generated documents", () => {
 
   it("keeps refusing a raw control character in a name it has seen escaped", () => {
     expect(() => parseJson('[{"a\\u0001": 1}, {"a\u0001": 1}]')).toThrow(JsonSyntaxError);
-    expect(parseJson('[{"a\\"b": 1}, {"a\\"b": 2}]')).toStrictEqual([{ 'a"b': 1n }, { 'a"b': 2n }]);
+    expect(entriesForm(parseJson('[{"a\\"b": 1}, {"a\\"b": 2}]'))).toStrictEqual(
+      entriesForm([object(['a"b', 1n]), object(['a"b', 2n])]),
+    );
+  });
+});
+
+describe("JsonObject", () => {
+  it("keeps members in the order given; a repeated name keeps its place and takes the last value", () => {
+    const value = JsonObject.of([
+      ["b", 1n],
+      ["2", "x"],
+      ["b", 2n],
+      ["1", "y"],
+    ]);
+    expect([...value]).toEqual([
+      ["b", 2n],
+      ["2", "x"],
+      ["1", "y"],
+    ]);
+    expect([...value.keys()]).toEqual(["b", "2", "1"]);
+    expect([...value.values()]).toEqual([2n, "x", "y"]);
+    expect(value.size).toBe(3);
+  });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"])(
+    "has no %s member unless it was written",
+    (name) => {
+      const empty = parseJson('{"a": 1}') as JsonObject;
+      expect(empty.has(name)).toBe(false);
+      expect(empty.get(name)).toBeUndefined();
+      const written = parseJson(`{"a": 1, "${name}": 2}`) as JsonObject;
+      expect(written.get(name)).toBe(2n);
+    },
+  );
+
+  it("objects read apart with the same names compare equal, by the names' order", () => {
+    const text = '{"b": 1, "2": "x", "1": "y"}';
+    expect(jsonEqual(parseJson(text), parseJsonByHand(text))).toBe(true);
+    expect(jsonEqual(parseJson(`[${text}]`), JsonObject.of([]))).toBe(false);
+    expect(jsonEqual(parseJson("{}"), JsonObject.of())).toBe(true);
   });
 });
 
@@ -240,6 +309,19 @@ describe("jsonEqual and keepUnchanged", () => {
     ["0.0 and -0.0", "0.0", "-0.0", false],
     ["equal records", '{"a": [1, "x"], "b": 2.5}', '{"a": [1, "x"], "b": 2.5}', true],
     ["members in another order", '{"a": 1, "b": 2}', '{"b": 2, "a": 1}', false],
+    [
+      "index-like members in another order",
+      '{"b": 1, "2": "x", "1": "y"}',
+      '{"b": 1, "1": "y", "2": "x"}',
+      false,
+    ],
+    [
+      "index-like members in the same order",
+      '{"b": 1, "2": "x", "1": "y"}',
+      '{"b": 1, "2": "x", "1": "y"}',
+      true,
+    ],
+    ["__proto__ members", '{"__proto__": {"a": 1}}', '{"__proto__": {"a": 2}}', false],
     ["a missing member", '{"a": 1, "b": null}', '{"a": 1}', false],
     ["an array and an object", "[]", "{}", false],
     ["arrays of other lengths", "[1, 2]", "[1]", false],
@@ -249,7 +331,16 @@ describe("jsonEqual and keepUnchanged", () => {
 
   const record = (id: string, status: string) =>
     parseJson(`{"full_id": "${id}", "status": "${status}"}`);
-  const byId = (r: JsonValue) => (r as { full_id: string }).full_id;
+  const byId = (r: JsonValue) => (r as JsonObject).get("full_id") as string;
+
+  it("takes a record anew when only the order of its index-like members changed", () => {
+    const shown = parseJson('[{"full_id": "a", "loops": {"2": "x", "1": "y"}}]');
+    const moved = parseJson('[{"full_id": "a", "loops": {"1": "y", "2": "x"}}]');
+    const next = keepUnchanged(shown, moved, byId) as JsonValue[];
+    expect(next).not.toBe(shown);
+    expect(next[0]).toBe((moved as JsonValue[])[0]);
+    expect(textForm(next)).toBe("[{full_id: a, loops: {1: y, 2: x}}]");
+  });
 
   it("gives back the shown list itself when the new one is equal", () => {
     const shown = parseJson('[{"full_id": "a"}, {"full_id": "b"}]');

@@ -1,9 +1,12 @@
+import { JsonObject, type JsonShape, NO_MEMBERS, ShapeCache } from "./json_object";
+
 /**
  * A decoded JSON value. Integers (no fraction, no exponent, within 64-bit signed
  * range) are bigint and every other number is a float, so 3 and 3.0 stay apart.
  */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+
+export { isJsonObject, JsonObject } from "./json_object";
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -32,25 +35,12 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
-/** Sets a member so that "__proto__" stays an ordinary key and a repeated key keeps its last value. */
-function setMember(target: JsonObject, key: string, value: JsonValue): void {
-  if (key === "__proto__") {
-    Object.defineProperty(target, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    target[key] = value;
-  }
-}
-
 class Parser {
   private pos = 0;
   private depth = 0;
   // Member names last seen at each depth, in order.
   private readonly namesAt: ((string | undefined)[] | undefined)[] = [];
+  private readonly shapes = new ShapeCache();
 
   constructor(private readonly text: string) {}
 
@@ -241,36 +231,41 @@ class Parser {
 
   private parseObject(): JsonObject {
     this.pos++;
-    let index = 0;
-    const result: JsonObject = {};
+    const names: string[] = [];
+    const values: JsonValue[] = [];
     this.skipWhitespace();
     if (this.text[this.pos] === "}") {
       this.pos++;
-      return result;
+      return new JsonObject(NO_MEMBERS, values);
     }
     for (;;) {
       this.skipWhitespace();
       if (this.text[this.pos] !== '"') this.fail("a quoted member name is expected");
-      const key = this.parseKey(index++);
+      names.push(this.parseKey(names.length));
       this.skipWhitespace();
       if (this.text[this.pos] !== ":") this.fail("':' expected");
       this.pos++;
       this.skipWhitespace();
-      setMember(result, key, this.parseValue());
+      values.push(this.parseValue());
       this.skipWhitespace();
       const c = this.text[this.pos++];
-      if (c === "}") return result;
+      if (c === "}") break;
       if (c !== ",") {
         this.pos--;
         this.fail("',' or '}' expected");
       }
     }
+    const shape = this.shapes.shapeOf(names, this.depth);
+    if (shape !== undefined) return new JsonObject(shape, values);
+    // A repeated name keeps its first place and takes the last value.
+    return JsonObject.of(names.map((name, i) => [name, values[i]]));
   }
 }
 
 /**
  * Strict standard JSON (RFC 8259); raises on invalid input, the empty text included.
- * A repeated member name keeps its last value, as common decoders do; integers
+ * Members keep the text's order; a repeated member name keeps the place of its first
+ * appearance and the last value, as common decoders do; integers
  * outside the 64-bit range become floats; arrays and objects nest at most MAX_NESTING deep.
  */
 export function parseJson(text: string): JsonValue {
@@ -285,6 +280,10 @@ export function parseJsonByHand(text: string): JsonValue {
 
 const UNSURE = Symbol("unsure");
 
+// What the engine's parser gives: plain objects, made into ordered objects afterwards.
+type EngineValue =
+  null | boolean | string | number | EngineValue[] | { [key: string]: EngineValue };
+
 // Names the engine lists before all others, whatever their place in the text.
 const isIndexName = (name: string) => {
   const c = name.charCodeAt(0);
@@ -296,8 +295,9 @@ const isIndexName = (name: string) => {
  * right afterwards: a scan of the text tells, for each number in order, whether it was
  * written as an integer, and how many members each object was written with. The result
  * is used only when the engine's objects provably keep the text's order (no repeated
- * names, no index-like names); otherwise the text is read by hand. Too deep a nesting is
- * refused here as there.
+ * names, no index-like names, which the engine lists first), so that the objects made
+ * from them do too; otherwise the text is read by hand. Too deep a nesting is refused here
+ * as there.
  */
 function parseWithEngine(text: string): JsonValue | typeof UNSURE {
   const integerAt: number[] = []; // for each number: the start of an integer literal, or -1
@@ -356,9 +356,9 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
     }
   }
 
-  let value: JsonValue;
+  let value: EngineValue;
   try {
-    value = JSON.parse(text) as JsonValue;
+    value = JSON.parse(text) as EngineValue;
   } catch {
     // Read by hand for the precise error.
     return UNSURE;
@@ -366,7 +366,11 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
 
   let number = 0;
   let object = 0;
-  const fix = (v: JsonValue): JsonValue => {
+  const shapes = new ShapeCache();
+  const noIndexNames = (names: readonly string[]) => {
+    for (const name of names) if (isIndexName(name)) throw UNSURE;
+  };
+  const fix = (v: EngineValue, depth: number): JsonValue => {
     if (typeof v === "number") {
       const start = integerAt[number];
       const end = integerEnd[number++];
@@ -378,26 +382,31 @@ function parseWithEngine(text: string): JsonValue | typeof UNSURE {
     }
     if (typeof v !== "object" || v === null) return v;
     if (Array.isArray(v)) {
+      const items = v as JsonValue[];
       for (let i = 0; i < v.length; i++) {
         const item = v[i];
         if (typeof item === "number" || (typeof item === "object" && item !== null))
-          v[i] = fix(item);
+          items[i] = fix(item, depth + 1);
       }
-      return v;
+      return items;
     }
     const names = Object.keys(v);
     if (names.length !== members[object++]) throw UNSURE;
+    // The engine's names are never repeated.
+    const shape = shapes.shapeOf(names, depth, noIndexNames) as JsonShape;
+    const values: JsonValue[] = [];
     for (const name of names) {
-      if (isIndexName(name)) throw UNSURE;
       const item = v[name];
-      if (typeof item === "number" || (typeof item === "object" && item !== null)) {
-        setMember(v, name, fix(item));
-      }
+      values.push(
+        typeof item === "number" || (typeof item === "object" && item !== null)
+          ? fix(item, depth + 1)
+          : item,
+      );
     }
-    return v;
+    return new JsonObject(shape, values);
   };
   try {
-    const fixed = fix(value);
+    const fixed = fix(value, 0);
     return number === integerAt.length ? fixed : UNSURE;
   } catch (error) {
     if (error === UNSURE) return UNSURE;
@@ -415,15 +424,7 @@ export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  // Same members in the same order: the order shows in the text form.
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  for (let i = 0; i < keysA.length; i++) {
-    const key = keysA[i];
-    if (key !== keysB[i] || !sameMember(a[key], b[key])) return false;
-  }
-  return true;
+  return a.equals(b, sameMember);
 }
 
 // -0.0 and 0.0 compare equal but have different text forms.

@@ -1,3 +1,4 @@
+import "./splash.css";
 import type { CSSProperties } from "react";
 
 export const splashImagePath =

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
-import { type JsonValue, parseJson } from "./json_value";
+import { entriesForm } from "../test/ordered_json";
+import { JsonObject, type JsonValue, parseJson } from "./json_value";
 import {
   divide,
   enumerate,
@@ -38,6 +39,36 @@ describe("getJsonField", () => {
     ["several nodes give a new array", list, "$[*].id", [1n, 2n]],
   ])("%s", (_name, value, path, expected) => {
     expect(getJsonField(value, path)).toStrictEqual(expected);
+  });
+
+  // Members in the text's order, index-like names too, through every kind of selection.
+  const loops = parseJson('{"b": 1, "2": "x", "1": "y", "__proto__": {"0": 0, "z": 9}}');
+  const answer = parseJson('{"loops": {"b": 1, "2": "x", "1": "y"}}');
+  it.each<[string, JsonValue, string, string]>([
+    ["a member", answer, "$.loops", "{b: 1, 2: x, 1: y}"],
+    ["a wildcard over an object", loops, "$.*", "[1, x, y, {0: 0, z: 9}]"],
+    ["a wildcard under a member", answer, "$.loops.*", "[1, x, y]"],
+    ["a wildcard in brackets", loops, "$[*]", "[1, x, y, {0: 0, z: 9}]"],
+    ["the descendants", loops, "$..*", "[1, x, y, {0: 0, z: 9}, 0, 9]"],
+    ["several names", loops, "$['1', 'b', '2']", "[y, 1, x]"],
+    ["a filter", loops, "$[?@ != 'x']", "[1, y, {0: 0, z: 9}]"],
+    [
+      "an object as a filter result",
+      parseJson('[{"2": 0, "1": "y"}, {"1": "x"}]'),
+      "$[?@['1'] == 'y']",
+      "{2: 0, 1: y}",
+    ],
+  ])("keeps member order: %s", (_name, value, path, expected) => {
+    expect(textForm(getJsonField(value, path))).toBe(expected);
+  });
+
+  it("gives the selected objects themselves from the full evaluator", () => {
+    const list = parseJson('[{"2": 0}, {"1": 1}]') as JsonValue[];
+    const selected = getJsonField(list, "$[*]") as JsonValue[];
+    expect(selected[0]).toBe(list[0]);
+    expect(selected[1]).toBe(list[1]);
+    expect(selected).not.toBe(list);
+    expect(getJsonField(list, "$[?@['1']]")).toBe(list[1]);
   });
 
   it("$ gives the value itself, containers included", () => {
@@ -87,7 +118,14 @@ describe("textForm", () => {
     ["undefined", undefined, "null"],
     ["an empty array", [], "[]"],
     ["an empty object", {}, "{}"],
+    ["an empty JSON object", parseJson("{}"), "{}"],
     ["nested texts without quotes", parseJson('{"a": [1, "x"], "b": 2.5}'), "{a: [1, x], b: 2.5}"],
+    [
+      "index-like names in the text's order",
+      parseJson('{"b": 1, "2": "x", "1": "y"}'),
+      "{b: 1, 2: x, 1: y}",
+    ],
+    ["a __proto__ member", parseJson('{"__proto__": [1], "a": 2}'), "{__proto__: [1], a: 2}"],
     ["JSON 3", parseJson("3"), "3"],
     ["JSON 3.0", parseJson("3.0"), "3.0"],
     [
@@ -191,51 +229,105 @@ describe("getJsonField agrees with the full evaluator on member and index paths"
     name.map((n) => `['${n}']`),
   );
   const path = fc.array(step, { maxLength: 3 }).map((steps) => `$${steps.join("")}`);
-  const key = fc.constantFrom("full_id", "exists", "constructor", "__proto__", "a", "é", "1a");
+  const names = ["full_id", "exists", "constructor", "__proto__", "a", "é", "1a"];
   const leaf = fc.oneof(fc.constant(null), fc.boolean(), fc.string(), fc.bigInt(), fc.double());
-  const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({
-    value: fc.oneof(
-      { depthSize: "small" },
-      leaf,
-      fc.array(tie("value"), { maxLength: 3 }),
-      fc.array(fc.tuple(key, tie("value")), { maxLength: 3 }).map((entries) => {
-        const object: { [k: string]: JsonValue } = {};
-        for (const [k, v] of entries)
-          Object.defineProperty(object, k, {
-            value: v,
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        return object;
-      }),
-    ),
-  }));
+  const valueWith = (key: fc.Arbitrary<string>) =>
+    fc.letrec<{ value: JsonValue }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        leaf,
+        fc.array(tie("value"), { maxLength: 3 }),
+        fc
+          .array(fc.tuple(key, tie("value")), { maxLength: 3 })
+          .map((entries): JsonValue => JsonObject.of(entries)),
+      ),
+    })).value;
+  // Names the evaluator's plain objects keep in order, and with index-like ones among them.
+  const value = valueWith(fc.constantFrom(...names));
+  const valueWithIndexNames = valueWith(fc.constantFrom(...names, "2", "10", "0"));
 
-  function reference(root: JsonValue, query: string): JsonValue | "raises" {
+  function ownObject(entries: [string, unknown][]): JSONValue {
+    const object = {};
+    for (const [k, v] of entries)
+      Object.defineProperty(object, k, {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    return object;
+  }
+
+  /** The value as the evaluator's plain objects, every name changed by `rename`. */
+  function plain(v: JsonValue, rename: (name: string) => string = (name) => name): JSONValue {
+    if (v instanceof JsonObject)
+      return ownObject([...v].map(([k, e]) => [rename(k), plain(e, rename)]));
+    if (Array.isArray(v)) return v.map((e) => plain(e, rename));
+    return v as JSONValue;
+  }
+
+  function fromPlain(v: unknown, rename: (name: string) => string = (name) => name): JsonValue {
+    if (Array.isArray(v)) return v.map((e) => fromPlain(e, rename));
+    if (typeof v === "object" && v !== null)
+      return JsonObject.of(
+        Object.keys(v).map((k) => [
+          rename(k),
+          fromPlain(Object.getOwnPropertyDescriptor(v, k)?.value, rename),
+        ]),
+      );
+    return v as JsonValue;
+  }
+
+  function reference(root: JSONValue, query: string): unknown {
     let nodes: ReturnType<typeof jsonpath.query>;
     try {
-      nodes = jsonpath.query(query, root as JSONValue);
+      nodes = jsonpath.query(query, root);
     } catch {
       return "raises";
     }
     if (nodes.length === 0) return null;
-    return nodes.length === 1
-      ? (nodes.nodes[0].value as JsonValue)
-      : (nodes.values() as JsonValue[]);
+    return nodes.length === 1 ? nodes.nodes[0].value : nodes.values();
   }
 
   it("on random values and paths", () => {
     fc.assert(
       fc.property(value, path, (root, query) => {
-        const expected = reference(root, query);
+        const expected = reference(plain(root), query);
         if (expected === "raises") {
           expect(() => getJsonField(root, query)).toThrow();
         } else {
-          expect(getJsonField(root, query)).toStrictEqual(expected);
+          // Maps compare here without regard to order, as plain objects do.
+          expect(getJsonField(root, query)).toStrictEqual(fromPlain(expected));
         }
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  // With every name prefixed, no name looks like an index, so the evaluator's plain objects
+  // keep the written order, and its selections are the order to expect.
+  const orderedPath = fc.constantFrom(
+    "$.*",
+    "$[*]",
+    "$..*",
+    "$.*.*",
+    "$..[0]",
+    "$[?@ != 1]",
+    "$..[?@]",
+  );
+  it("selects in the members' order with wildcards, descendants and filters", () => {
+    fc.assert(
+      fc.property(valueWithIndexNames, orderedPath, (root, query) => {
+        const expected = fromPlain(
+          reference(
+            plain(root, (k) => `k${k}`),
+            query,
+          ),
+          (k) => k.slice(1),
+        );
+        expect(entriesForm(getJsonField(root, query))).toStrictEqual(entriesForm(expected));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

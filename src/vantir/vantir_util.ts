@@ -1,20 +1,30 @@
-import { type JSONValue, jsonpath } from "json-p3";
-import type { JsonValue } from "./json_value";
+import type { JSONValue, jsonpath } from "json-p3";
+import { JsonObject, type JsonValue } from "./json_value";
+
+// The general evaluator is a download of its own, fetched with the pages that read server
+// lists; the paths the app reads never need it.
+let fullEvaluator: typeof jsonpath | undefined;
+let evaluatorLoading: Promise<void> | undefined;
+
+/** Fetches the general JSONPath evaluator, once; getJsonField takes every path after it. */
+export function loadJsonPathEvaluator(): Promise<void> {
+  evaluatorLoading ??= import("json-p3").then(
+    (module) => {
+      fullEvaluator = module.jsonpath;
+    },
+    (error: unknown) => {
+      evaluatorLoading = undefined;
+      throw error;
+    },
+  );
+  return evaluatorLoading;
+}
 
 // RFC 9535 member-name-shorthand: a first character that is a letter, "_" or non-ASCII,
 // then those or digits. Names with surrogate pairs go to the full evaluator.
 const MEMBER_NAME = /^[A-Za-z_\u0080-\ud7ff\ue000-\uffff][A-Za-z0-9_\u0080-\ud7ff\ue000-\uffff]*$/;
 // A non-negative index without leading zeros, short enough to be a safe integer.
 const INDEX = /^(?:0|[1-9][0-9]{0,14})$/;
-
-function hasMember(value: JsonValue, name: string): value is { [key: string]: JsonValue } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.hasOwn(value, name)
-  );
-}
 
 const NOTHING = Symbol("nothing");
 const NOT_SIMPLE = Symbol("not simple");
@@ -40,7 +50,8 @@ function singularQuery(
       while (end < path.length && path.charCodeAt(end) !== 46 && path.charCodeAt(end) !== 91) end++;
       const name = path.slice(pos + 1, end);
       if (!MEMBER_NAME.test(name)) return NOT_SIMPLE;
-      if (found && hasMember(current, name)) current = current[name];
+      const member = found && current instanceof JsonObject ? current.get(name) : undefined;
+      if (member !== undefined) current = member;
       else found = false;
       pos = end;
     } else if (code === 91 /* [ */) {
@@ -62,7 +73,8 @@ function singularQuery(
 /**
  * Reads a value by a JSONPath query (RFC 9535): null when nothing is selected,
  * the value when one node is, a new array of the values when several are.
- * Raises only for a path that is not valid JSONPath.
+ * Raises for a path that is not valid JSONPath, and for a path beyond the singular ones
+ * before loadJsonPathEvaluator has finished.
  */
 export function getJsonField(value: JsonValue | undefined, path: string): JsonValue {
   const root = value ?? null;
@@ -71,11 +83,78 @@ export function getJsonField(value: JsonValue | undefined, path: string): JsonVa
   const simple = singularQuery(root, path);
   if (simple === NOTHING) return null;
   if (simple !== NOT_SIMPLE) return simple;
+  if (fullEvaluator === undefined) {
+    void loadJsonPathEvaluator().catch(() => {});
+    throw new Error(`the JSONPath evaluator for ${JSON.stringify(path)} is not loaded yet`);
+  }
   // The evaluator only looks at the shape of containers; bigint leaves pass through untouched.
-  const nodes = jsonpath.query(path, root as JSONValue);
+  const nodes = fullEvaluator.query(path, evaluatorView(root));
   if (nodes.length === 0) return null;
-  if (nodes.length === 1) return nodes.nodes[0].value as JsonValue;
-  return nodes.values() as JsonValue[];
+  if (nodes.length === 1) return fromEvaluatorView(nodes.nodes[0].value);
+  return nodes.values().map(fromEvaluatorView);
+}
+
+// The full evaluator reads plain objects and arrays. Each map and array is shown to it
+// through a read-only view made when first reached, which lists the members in the map's
+// order (a plain copy would put index-like names first), so wildcards and descendants
+// select in the text's order; the values it selects are given back as the originals.
+const views = new WeakMap<JsonObject | JsonValue[], object>();
+const originals = new WeakMap<object, JsonObject | JsonValue[]>();
+
+function evaluatorView(value: JsonValue): JSONValue {
+  if (typeof value !== "object" || value === null) return value as JSONValue;
+  let view = views.get(value);
+  if (view === undefined) {
+    view = value instanceof JsonObject ? objectView(value) : arrayView(value);
+    views.set(value, view);
+    originals.set(view, value);
+  }
+  return view as JSONValue;
+}
+
+function fromEvaluatorView(value: unknown): JsonValue {
+  if (typeof value === "object" && value !== null)
+    return originals.get(value) ?? (value as JsonValue);
+  return value as JsonValue;
+}
+
+const readOnly = {
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+  setPrototypeOf: () => false,
+};
+
+function objectView(object: JsonObject): object {
+  const member = (key: string | symbol) => (typeof key === "string" ? object.get(key) : undefined);
+  // An empty, extensible target without a prototype: the view may report any own members.
+  return new Proxy(Object.create(null) as object, {
+    ...readOnly,
+    get: (_target, key) => {
+      const value = member(key);
+      return value === undefined ? undefined : evaluatorView(value);
+    },
+    has: (_target, key) => member(key) !== undefined,
+    ownKeys: () => [...object.keys()],
+    getOwnPropertyDescriptor: (_target, key) => {
+      const value = member(key);
+      return value === undefined
+        ? undefined
+        : { value: evaluatorView(value), writable: false, enumerable: true, configurable: true };
+    },
+  });
+}
+
+function arrayView(items: JsonValue[]): object {
+  return new Proxy(items, {
+    ...readOnly,
+    get: (target, key, receiver) => {
+      const item = Reflect.get(target, key, receiver) as unknown;
+      return typeof key === "string" && (item instanceof JsonObject || Array.isArray(item))
+        ? evaluatorView(item as JsonValue)
+        : item;
+    },
+  });
 }
 
 function floatText(value: number): string {
@@ -131,8 +210,10 @@ export function textForm(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
   if (value instanceof Date) return dateText(value);
-  if (value instanceof Map) {
-    const entries = [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`);
+  if (value instanceof JsonObject || value instanceof Map) {
+    // In the members' own order, which for a decoded object is the text's.
+    const entries: string[] = [];
+    for (const [k, v] of value) entries.push(`${textForm(k)}: ${textForm(v)}`);
     return `{${entries.join(", ")}}`;
   }
   if (isPlainObject(value) || value.toString === Object.prototype.toString) {

@@ -4,6 +4,7 @@ import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { type Settings, setSettingsForTesting, settings } from "../../settings";
+import { JsonObject } from "../../vantir/json_value";
 import { APIAppEndpointCall, type AppEndpointArgs, appEndpointUrl } from "./api_calls";
 import { type LoopbackServer, startLoopbackServer } from "./loopback_server";
 
@@ -92,7 +93,7 @@ describe("APIAppEndpointCall.call", () => {
     const response = await APIAppEndpointCall.call("otp", { email: "x" });
     expect(response.statusCode).toBe(400);
     expect(response.succeeded).toBe(false);
-    expect(response.jsonBody).toEqual({ message: "E-mail inválido" });
+    expect(response.jsonBody).toEqual(JsonObject.of([["message", "E-mail inválido"]]));
   });
 });
 

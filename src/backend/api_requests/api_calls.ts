@@ -27,6 +27,10 @@ export function appEndpointBody(operation: string, args: AppEndpointArgs = {}): 
   return `{\n${lines.join(",\n")}\n}`;
 }
 
+// The lists come back every 30 seconds, mostly unchanged. Other answers are not kept: the
+// login answer carries a password.
+const reusedAnswers: ReadonlySet<string> = new Set(["get_calls", "get_all_calls"]);
+
 export const APIAppEndpointCall = {
   /** Never raises; a failure comes back as status -1. */
   async call(operation: string, args: AppEndpointArgs = {}): Promise<ApiCallResponse> {
@@ -45,6 +49,7 @@ export const APIAppEndpointCall = {
       body: appEndpointBody(operation, args),
       bodyType: BodyType.JSON,
       flags: [true, false, false, false, false, false],
+      answerKey: reusedAnswers.has(operation) ? operation : undefined,
     });
   },
 };

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../platform/platform";
-import { type JsonValue, MAX_NESTING } from "../../vantir/json_value";
+import { JsonObject, type JsonValue, MAX_NESTING } from "../../vantir/json_value";
 import { type ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 // ---------------------------------------------------------------------------------------------
@@ -147,6 +147,7 @@ function decode(bytes: Buffer, charset: Charset): string | undefined {
 
 function depth(value: unknown): number {
   if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(depth));
+  if (value instanceof JsonObject) return 1 + Math.max(0, ...[...value.values()].map(depth));
   if (typeof value === "object" && value !== null)
     return 1 + Math.max(0, ...Object.values(value).map(depth));
   return 0;
@@ -165,11 +166,15 @@ function ownObject(entries: [string, unknown][]): Record<string, unknown> {
   return result;
 }
 
-/** Numbers without the integer/float distinction, and -0 as 0, for a comparison with JSON.parse. */
+/**
+ * Numbers without the integer/float distinction, -0 as 0, and objects as JSON.parse makes
+ * them (members unordered), for a comparison with JSON.parse.
+ */
 function loose(value: unknown): unknown {
   if (typeof value === "bigint") return Number(value);
   if (typeof value === "number") return value === 0 ? 0 : value;
   if (Array.isArray(value)) return value.map(loose);
+  if (value instanceof JsonObject) return ownObject([...value].map(([k, v]) => [k, loose(v)]));
   if (typeof value === "object" && value !== null)
     return ownObject(Object.entries(value).map(([k, v]) => [k, loose(v)]));
   return value;
@@ -217,7 +222,7 @@ function modelValue(model: Model): JsonValue {
       return model.items.map(modelValue);
     case "obj":
       // A repeated key keeps its first place and its last value.
-      return ownObject(model.entries.map(([k, v]) => [k, modelValue(v)])) as JsonValue;
+      return JsonObject.of(model.entries.map(([k, v]) => [k, modelValue(v)]));
   }
 }
 
@@ -261,7 +266,8 @@ const anyText = fc.oneof(
   fc.constantFrom(...MARKUP),
 );
 const keyText = fc.oneof(
-  fc.constantFrom("a", "b", "__proto__", "constructor", "1", "", "ç"),
+  // Index-like names too, which a plain object would list first.
+  fc.constantFrom("a", "b", "__proto__", "constructor", "1", "2", "10", "", "ç"),
   anyText,
 );
 
@@ -690,12 +696,17 @@ const planArb: fc.Arbitrary<Plan> = fc
     };
   });
 
-/** A typed text of a value: integers and floats apart, -0 apart, keys sorted, own keys only. */
+/**
+ * A typed text of a value: integers and floats apart, -0 apart, a map's members in its
+ * order, a plain object's (JSON.parse's) sorted, own keys only.
+ */
 function canonical(value: unknown): string {
   if (typeof value === "bigint") return `int ${value}`;
   if (typeof value === "number") return `float ${Object.is(value, -0) ? "-0" : value}`;
   if (typeof value === "string") return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(canonical).join(", ")}]`;
+  if (value instanceof JsonObject)
+    return `map{${[...value].map(([k, v]) => `${JSON.stringify(k)}: ${canonical(v)}`).join(", ")}}`;
   if (typeof value === "object" && value !== null) {
     const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     return `{${entries.map(([k, v]) => `${JSON.stringify(k)}: ${canonical(v)}`).join(", ")}}`;

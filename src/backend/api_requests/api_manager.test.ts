@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
-import type { JsonValue } from "../../vantir/json_value";
+import { entriesForm } from "../../test/ordered_json";
+import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import {
   type ApiCallArgs,
   ApiCallOptions,
@@ -57,7 +58,22 @@ function useFetch(): void {
 
 describe("makeApiCall against a real server", () => {
   const rows: [string, Answer, number, JsonValue][] = [
-    ["valid JSON", { status: 200, headers: json(), body: '{"x": 1}' }, 200, { x: 1n }],
+    [
+      "valid JSON",
+      { status: 200, headers: json(), body: '{"x": 1}' },
+      200,
+      JsonObject.of([["x", 1n]]),
+    ],
+    [
+      "members in the body's order",
+      { status: 200, headers: json(), body: '{"b": 1, "2": "x", "1": "y"}' },
+      200,
+      JsonObject.of([
+        ["b", 1n],
+        ["2", "x"],
+        ["1", "y"],
+      ]),
+    ],
     [
       "integer and float apart",
       { status: 200, headers: json(), body: "[3, 3.0, 2.5]" },
@@ -68,13 +84,13 @@ describe("makeApiCall against a real server", () => {
       "non-2xx with JSON",
       { status: 404, headers: json(), body: '{"message": "não"}' },
       404,
-      { message: "nÃ£o" },
+      JsonObject.of([["message", "nÃ£o"]]),
     ],
     [
       "500 with message (UTF-8)",
       { status: 500, headers: json("utf-8"), body: '{"message": "Falhou"}' },
       500,
-      { message: "Falhou" },
+      JsonObject.of([["message", "Falhou"]]),
     ],
     [
       "body that is not JSON",
@@ -150,7 +166,7 @@ describe("makeApiCall against a real server", () => {
       "duplicate member keeps the last",
       { status: 201, headers: json(), body: '{"a": 1, "a": 2}' },
       201,
-      { a: 2n },
+      JsonObject.of([["a", 2n]]),
     ],
   ];
 
@@ -159,7 +175,7 @@ describe("makeApiCall against a real server", () => {
     server.answer(answer);
     const response = await ApiManager.instance.makeApiCall(args(`${server.baseUrl}/__api/app`));
     expect(response.statusCode).toBe(status);
-    expect(response.jsonBody).toStrictEqual(body);
+    expect(entriesForm(response.jsonBody)).toStrictEqual(entriesForm(body));
     expect(response.succeeded).toBe(status >= 200 && status <= 299);
   });
 

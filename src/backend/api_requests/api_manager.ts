@@ -2,7 +2,7 @@ import type { HttpRequest, HttpResponse } from "../../platform/http/http";
 import { platform } from "../../platform/platform";
 import { type JsonValue, parseJson } from "../../vantir/json_value";
 import { textForm } from "../../vantir/vantir_util";
-import { decodeBytes, responseCharset } from "./media_type";
+import { type Charset, decodeBytes, responseCharset } from "./media_type";
 
 /** The HTTP method of a call. */
 export class ApiCallType {
@@ -168,6 +168,47 @@ export interface ApiCallArgs {
   body: string;
   bodyType: BodyType;
   flags: ApiCallFlags;
+  /**
+   * Calls with the same key share one remembered answer: an answer byte-identical to the last
+   * one decoded under the key gives back that same decoded value, which consumers must not
+   * change. No key, no reuse.
+   */
+  answerKey?: string;
+}
+
+/** The last answer decoded under one key. */
+interface DecodedAnswer {
+  readonly bytes: Uint8Array;
+  readonly charset: Charset;
+  readonly value: JsonValue;
+}
+
+/**
+ * Whether two byte arrays hold the same bytes: four at a time where both views allow it,
+ * which the engine runs several times quicker than a loop over single bytes.
+ */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  const n = a.length;
+  if (n !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// Development and test builds freeze what is shared, so a consumer that changes it fails loudly.
+function deepFreeze(value: JsonValue): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  // An object's members can only be read, so only what they hold needs freezing.
+  for (const item of Array.isArray(value) ? value : value.values()) deepFreeze(item);
 }
 
 const METHODS = new Map<ApiCallType, HttpRequest["method"]>([
@@ -177,7 +218,11 @@ const METHODS = new Map<ApiCallType, HttpRequest["method"]>([
   [ApiCallType.DELETE, "DELETE"],
 ]);
 
-/** The single path by which the client talks to the escalation server. Holds no data. */
+/**
+ * The single path by which the client talks to the escalation server. Its only data is the
+ * last decoded answer per answer key: decoding is a pure function of the bytes and their
+ * charset, so an unchanged periodic answer costs a comparison rather than a decode.
+ */
 export class ApiManager {
   private static _instance: ApiManager | undefined;
 
@@ -185,6 +230,9 @@ export class ApiManager {
     ApiManager._instance ??= new ApiManager();
     return ApiManager._instance;
   }
+
+  // One entry per key, replaced by each newly decoded answer.
+  private readonly _lastDecoded = new Map<string, DecodedAnswer>();
 
   private constructor() {}
 
@@ -211,6 +259,7 @@ export class ApiManager {
         args.params,
         args.body,
         args.bodyType,
+        args.answerKey,
       );
     } catch {
       return ApiCallResponse.failed();
@@ -225,6 +274,7 @@ export class ApiManager {
     params: ValueMap,
     body: string,
     bodyType: BodyType,
+    answerKey?: string,
   ): Promise<ApiCallResponse> {
     const text = this.createBody(headers, params, body, bodyType);
     const method = METHODS.get(callType);
@@ -236,7 +286,7 @@ export class ApiManager {
       headers: this.toStringMap(headers),
       body: text,
     });
-    return this.fromHttpResponse(response);
+    return this.fromHttpResponse(response, answerKey);
   }
 
   /** The body text to send; adds a Content-Type to the caller's `headers` when it has none. */
@@ -255,14 +305,28 @@ export class ApiManager {
   }
 
   /** Never raises: an undecodable or non-JSON body gives a null `jsonBody`. */
-  fromHttpResponse(response: HttpResponse): ApiCallResponse {
+  fromHttpResponse(response: HttpResponse, answerKey?: string): ApiCallResponse {
     let jsonBody: JsonValue = null;
     try {
       const charset = responseCharset(response.headers["content-type"]);
-      jsonBody = parseJson(decodeBytes(response.body, charset));
+      jsonBody = this.decode(response.body, charset, answerKey);
     } catch {
       jsonBody = null;
     }
     return new ApiCallResponse(jsonBody, response.status);
+  }
+
+  private decode(bytes: Uint8Array, charset: Charset, answerKey: string | undefined): JsonValue {
+    if (answerKey === undefined) return parseJson(decodeBytes(bytes, charset));
+    const last = this._lastDecoded.get(answerKey);
+    if (last !== undefined && last.charset === charset && sameBytes(last.bytes, bytes)) {
+      return last.value;
+    }
+    this._lastDecoded.delete(answerKey);
+    const value = parseJson(decodeBytes(bytes, charset));
+    if (import.meta.env.DEV) deepFreeze(value);
+    // A copy, so nothing the HTTP client does with its buffer later can change the entry.
+    this._lastDecoded.set(answerKey, { bytes: bytes.slice(), charset, value });
+    return value;
   }
 }

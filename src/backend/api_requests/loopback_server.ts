@@ -18,6 +18,11 @@ export interface Answer {
   body?: Uint8Array | string;
   /** Announce this many bytes more than sent, then drop the connection. */
   cutShort?: boolean;
+  /**
+   * Send the body in as many nearly equal pieces as there are entries, each after waiting
+   * that many milliseconds (the head goes out at once).
+   */
+  paced?: number[];
 }
 
 export interface LoopbackServer {
@@ -35,12 +40,36 @@ function send(res: ServerResponse, answer: Answer): void {
   const headers = [...(answer.headers ?? [])];
   headers.push(["Content-Length", String(body.length + (answer.cutShort ? 100 : 0))]);
   res.writeHead(answer.status, headers.flat());
+  if (answer.paced !== undefined) {
+    sendPaced(res, body, answer.paced);
+    return;
+  }
   if (answer.cutShort) {
     res.write(body);
     res.socket?.destroy();
     return;
   }
   res.end(body);
+}
+
+function sendPaced(res: ServerResponse, body: Buffer, waits: number[]): void {
+  res.flushHeaders();
+  const size = Math.ceil(body.length / waits.length);
+  let piece = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  res.once("close", () => clearTimeout(timer));
+  const next = () => {
+    if (piece === waits.length) {
+      res.end();
+      return;
+    }
+    timer = setTimeout(() => {
+      res.write(body.subarray(piece * size, (piece + 1) * size));
+      piece += 1;
+      next();
+    }, waits[piece]);
+  };
+  next();
 }
 
 export async function startLoopbackServer(): Promise<LoopbackServer> {

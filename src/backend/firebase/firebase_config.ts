@@ -1,10 +1,11 @@
-import { Capacitor } from "@capacitor/core";
 import { initializeApp } from "firebase/app";
 import type { DocStore } from "../../platform/docstore/docstore";
 import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
 import type { HttpSend } from "../../platform/http/http";
 import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
+import { setAppLifecycle } from "../../platform/lifecycle/lifecycle";
 import type { Messaging } from "../../platform/messaging/messaging";
+import { isNativePlatform } from "../../platform/native";
 import { setPlatform } from "../../platform/platform";
 import { settings } from "../../settings";
 
@@ -17,7 +18,7 @@ import { settings } from "../../settings";
 export async function initFirebase(): Promise<void> {
   const config = settings();
   const app = initializeApp(config.firebaseConfig);
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const local = config.platform === "local";
 
   // Only signed-in pages read the store: it is downloaded on first use.
@@ -43,6 +44,13 @@ export async function initFirebase(): Promise<void> {
   const http: Promise<HttpSend> = native
     ? import("../../platform/http/capacitor_http").then((m) => m.capacitorHttp)
     : import("../../platform/http/fetch_http").then((m) => m.fetchHttp);
+
+  if (native) {
+    const { createCapacitorLifecycle } = await import(
+      "../../platform/lifecycle/capacitor_lifecycle"
+    );
+    setAppLifecycle(createCapacitorLifecycle());
+  }
 
   setPlatform({
     identity: createFirebaseIdentity(app, config.authEmulatorHost),

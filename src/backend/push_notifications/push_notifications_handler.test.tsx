@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
 import { setPlatform } from "../../platform/platform";
 import { installTestPlatform } from "../../test/test_platform";
+import { JsonObject } from "../../vantir/json_value";
 import { signedIn, stubPages } from "../../vantir/nav/__stubs__/pages";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { MemoryHistory } from "../../vantir/nav/history";
@@ -236,22 +237,25 @@ describe("ParameterData and getInitialParameterData", () => {
   it.each([[{}], [{ parameterData: "" }], [{ parameterData: 5 }]])(
     "gives an empty map without text parameter data (%o)",
     (messageData) => {
-      expect(getInitialParameterData(messageData)).toEqual({});
+      expect(getInitialParameterData(messageData)).toEqual(JsonObject.of());
       expect(log).not.toHaveBeenCalled();
     },
   );
 
-  it("decodes an object", () => {
-    expect(getInitialParameterData({ parameterData: '{"id":"a","n":3}' })).toEqual({
-      id: "a",
-      n: 3n,
-    });
+  it("decodes an object, in the text's order", () => {
+    const data = getInitialParameterData({ parameterData: '{"id":"a","n":3,"2":true,"1":null}' });
+    expect([...data]).toEqual([
+      ["id", "a"],
+      ["n", 3n],
+      ["2", true],
+      ["1", null],
+    ]);
   });
 
   it("builds empty data for every route of the table", async () => {
     expect([...parametersBuilderMap.keys()]).toEqual(["Login", "Calls", "InsertOTP", "History"]);
     for (const builder of parametersBuilderMap.values()) {
-      const data = await builder({ id: "x" });
+      const data = await builder(JsonObject.of([["id", "x"]]));
       expect([data.pathParameters, data.extra]).toEqual([{}, {}]);
     }
   });

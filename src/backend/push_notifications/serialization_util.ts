@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, parseJson } from "../../vantir/json_value";
+import { isJsonObject, JsonObject, parseJson } from "../../vantir/json_value";
 
 /** The parameters a notification opens its page with. */
 export class ParameterData {
@@ -39,24 +39,18 @@ export class ParameterData {
   }
 }
 
-export type ParameterDataBuilder = (
-  data: Readonly<Record<string, JsonValue>>,
-) => Promise<ParameterData>;
+export type ParameterDataBuilder = (data: JsonObject) => Promise<ParameterData>;
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isJsonObject(value: JsonValue): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The decoded "parameterData" of a message's data, or an empty map. */
 export function getInitialParameterData(
   messageData: Readonly<Record<string, unknown>>,
-): Record<string, JsonValue> {
+): JsonObject {
   const text = messageData.parameterData;
-  if (typeof text !== "string" || text === "") return {};
+  if (typeof text !== "string" || text === "") return JsonObject.of();
   try {
     const value = parseJson(text);
     if (!isJsonObject(value))
@@ -64,6 +58,6 @@ export function getInitialParameterData(
     return value;
   } catch (error) {
     console.log(`Error parsing parameter data: ${errorText(error)}`);
-    return {};
+    return JsonObject.of();
   }
 }

@@ -157,6 +157,14 @@ describe("call card lines and buttons", () => {
       ["Aceitar"],
     ],
     [
+      "an object loops keeps its members' order, index-like names included",
+      "active",
+      { loops: '{"b": 1, "2": "x", "1": "y"}' },
+      [],
+      [caller, id, created, "Notificações enviadas: {b: 1, 2: x, 1: y}"],
+      ["Aceitar"],
+    ],
+    [
       "the id shown is id, not full_id",
       "active",
       { id: "42", full_id: '"x-99"' },

@@ -1,4 +1,5 @@
 import { getCalls } from "../../actions/actions";
+import { useListStatus } from "../../actions/list_status";
 import { NoCallsWidget } from "../../components/no_calls_widget";
 import { useVTAppState } from "../../vantir/app_state_scope";
 import { usePageModel } from "../../vantir/vantir_model";
@@ -8,6 +9,7 @@ import { ListPage } from "./list_page";
 /** The active help requests: the first three, refreshed every 30 seconds. */
 export function CallsWidget() {
   const appState = useVTAppState();
+  const status = useListStatus("activeCalls", appState.activeCalls);
   const [model, pageState] = usePageModel(() => new CallsModel());
   return (
     <ListPage
@@ -20,6 +22,7 @@ export function CallsWidget() {
       listKey="callsList"
       variant="active"
       emptyState={<NoCallsWidget />}
+      status={status}
       refresh={getCalls}
     />
   );

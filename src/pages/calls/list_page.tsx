@@ -1,5 +1,16 @@
-import { type ReactNode, type TouchEvent, useCallback, useEffect, useMemo, useRef } from "react";
+import {
+  type ReactNode,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { ListStatus } from "../../actions/list_status";
 import { authManager } from "../../auth/firebase/auth_util";
+import { ConnectionLine } from "../../components/connection_line";
+import { appLifecycle } from "../../platform/lifecycle/lifecycle";
 import { InstantTimer } from "../../vantir/instant_timer";
 import type { JsonValue } from "../../vantir/json_value";
 // The navigation modules themselves, not the nav.ts barrel, which imports these pages back.
@@ -8,8 +19,9 @@ import {
   goNamedAuth,
   prepareAuthEvent,
 } from "../../vantir/nav/auth_navigation";
-import { useRouter } from "../../vantir/nav/router_view";
+import { useIsCurrentPage, useRouter } from "../../vantir/nav/router_view";
 import type { VTRouter } from "../../vantir/nav/routes";
+import { SingleFlight } from "../../vantir/single_flight";
 import { VantirIconButton } from "../../vantir/vantir_icon_button";
 import type { PageState } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
@@ -108,6 +120,8 @@ export interface ListPageProps {
   emptyState: ReactNode;
   /** getCalls or getHistory. */
   refresh: () => Promise<void>;
+  /** How the list stands with the server. */
+  status: ListStatus;
 }
 
 /** The layout and lifecycle shared by the active calls page and the history page. */
@@ -118,20 +132,33 @@ export function ListPage(props: ListPageProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
+  // One refresh of the list at a time: a tick, a press or a pull meanwhile joins it.
+  const [refreshes] = useState(() => new SingleFlight(() => refreshRef.current()));
   const signingOut = useRef(false);
+  // A page under another one (the start page under /calls, a page under a pushed one) is
+  // not seen, so it does not poll; it refreshes at once when it comes back on top.
+  const onTop = useIsCurrentPage();
 
   useEffect(() => {
+    if (!onTop) return;
     // After the first frame, not while the page is being made.
     const handle = setTimeout(() => {
       model.refreshTimer?.cancel();
       model.refreshTimer = InstantTimer.periodic({
-        callback: () => refreshRef.current(),
+        callback: refreshes.run,
         duration: refreshPeriodMs,
         startImmediately: true,
       });
     }, 0);
-    return () => clearTimeout(handle);
-  }, [model]);
+    // Back from the background, the list may be long out of date.
+    const stopFollowing = appLifecycle().onForeground(() => void refreshes.run());
+    return () => {
+      clearTimeout(handle);
+      stopFollowing();
+      model.refreshTimer?.cancel();
+      model.refreshTimer = undefined;
+    };
+  }, [model, onTop, refreshes]);
 
   const signOut = () => signOutSequence(router, () => pageState.mounted);
   const titleTaps = useDoubleTap(() => {
@@ -148,7 +175,11 @@ export function ListPage(props: ListPageProps) {
   const { variant } = props;
   const safeUpdate = pageState.safeUpdate;
   // One object for the life of the page, so cards whose record is unchanged are not redrawn.
-  const page = useMemo(() => ({ model, refresh, safeUpdate }), [model, refresh, safeUpdate]);
+  // A card's refresh follows its own change, so it waits for a refresh begun before it.
+  const page = useMemo(
+    () => ({ model, refresh: refreshes.runAfter, safeUpdate }),
+    [model, refreshes, safeUpdate],
+  );
   const scrollContainer = useCallback(() => scrollRef.current, []);
   const cards =
     records.length > windowingThreshold ? (
@@ -226,7 +257,7 @@ export function ListPage(props: ListPageProps) {
             showLoadingIndicator
             ariaLabel="Atualizar"
             onPressed={async () => {
-              await refresh();
+              await refreshes.run();
               pageState.safeUpdate();
             }}
           />
@@ -246,8 +277,9 @@ export function ListPage(props: ListPageProps) {
             {props.subtitle}
           </p>
         )}
+        <ConnectionLine status={props.status} />
         <PullToRefresh
-          onRefresh={refresh}
+          onRefresh={refreshes.run}
           scrollContainer={() => scrollRef.current}
           color={theme.primary}
         >

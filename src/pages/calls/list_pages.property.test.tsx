@@ -3,7 +3,7 @@ import { act, waitFor, within } from "@testing-library/react";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../../app_state";
-import type { JsonObject, JsonValue } from "../../vantir/json_value";
+import { JsonObject, type JsonValue, parseJson } from "../../vantir/json_value";
 import { currentPage, renderSignedInApp } from "./test_support/app_harness";
 import { escalationStubForFile } from "./test_support/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
@@ -31,19 +31,22 @@ const MARKUP = [
   " ",
   "ção 😀",
 ];
-const KEYS = ["a", "toString", "valueOf", "constructor", "__proto__", "hasOwnProperty", "0", ""];
+// Index-like names among them, which must keep their place in the written order.
+const KEYS = [
+  "a",
+  "toString",
+  "valueOf",
+  "constructor",
+  "__proto__",
+  "hasOwnProperty",
+  "0",
+  "2",
+  "10",
+  "",
+];
 
 function ownObject(entries: [string, JsonValue][]): JsonObject {
-  const result: JsonObject = {};
-  for (const [key, value] of entries) {
-    Object.defineProperty(result, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
-  return result;
+  return JsonObject.of(entries);
 }
 
 const text = fc.oneof(fc.constantFrom(...MARKUP), fc.string({ maxLength: 12 }));
@@ -144,14 +147,24 @@ function textOf(value: JsonValue | undefined): string {
   }
   if (typeof value === "boolean") return String(value);
   if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
-  return `{${Object.keys(value)
-    .map((key) => `${key}: ${textOf(Object.getOwnPropertyDescriptor(value, key)?.value)}`)
-    .join(", ")}}`;
+  return `{${[...value].map(([key, member]) => `${key}: ${textOf(member)}`).join(", ")}}`;
+}
+
+/** The JSON text of a value, floats written with a fraction or exponent. */
+function jsonText(value: JsonValue): string {
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") {
+    if (Object.is(value, -0)) return "-0.0";
+    const digits = String(value);
+    return /[.e]/.test(digits) ? digits : `${digits}.0`;
+  }
+  if (typeof value !== "object" || value === null) return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(",")}]`;
+  return `{${[...value].map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`).join(",")}}`;
 }
 
 function memberOf(value: JsonValue, name: string): JsonValue | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return Object.getOwnPropertyDescriptor(value, name)?.value as JsonValue | undefined;
+  return value instanceof JsonObject ? value.get(name) : undefined;
 }
 
 interface PageCase extends ListPageCase {
@@ -242,8 +255,10 @@ describe.each(pages)("the $name page with random lists", (page) => {
     let records = 0;
 
     fc.assert(
-      fc.property(listValue, (list) => {
-        act(() => VTAppState.instance.update(() => page.store(list)));
+      fc.property(listValue, fc.boolean(), (list, decoded) => {
+        // As made, or as decoded from its JSON text, which must keep every member's place.
+        const stored = decoded ? parseJson(jsonText(list)) : list;
+        act(() => VTAppState.instance.update(() => page.store(stored)));
         const view = currentPage();
         expect(view.getByRole("heading", { level: 1, name: page.title })).toBeInTheDocument();
         expect(view.getByRole("button", { name: "Terminar Sessão" })).toBeInTheDocument();
@@ -271,8 +286,26 @@ describe.each(pages)("the $name page with random lists", (page) => {
               ownObject([["full_id", "a"]]),
               ownObject([["full_id", "a#1"]]),
             ],
+            false,
           ],
-          [[ownObject([["full_id", "a#1"]])]],
+          [[ownObject([["full_id", "a#1"]])], true],
+          // Index-like names keep their written place: "Notificações enviadas: {b: 1, 2: x, 1: y}".
+          [
+            [
+              ownObject([
+                ["full_id", "a"],
+                [
+                  "loops",
+                  ownObject([
+                    ["b", 1n],
+                    ["2", "x"],
+                    ["1", "y"],
+                  ]),
+                ],
+              ]),
+            ],
+            true,
+          ],
         ],
       },
     );

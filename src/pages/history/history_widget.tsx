@@ -1,4 +1,5 @@
 import { getHistory } from "../../actions/actions";
+import { useListStatus } from "../../actions/list_status";
 import { NoHistoryWidget } from "../../components/no_history_widget";
 import { useVTAppState } from "../../vantir/app_state_scope";
 import { usePageModel } from "../../vantir/vantir_model";
@@ -8,6 +9,7 @@ import { HistoryModel } from "./history_model";
 /** Every help request, active and inactive, refreshed every 30 seconds. */
 export function HistoryWidget() {
   const appState = useVTAppState();
+  const status = useListStatus("callHistory", appState.callHistory);
   const [model, pageState] = usePageModel(() => new HistoryModel());
   return (
     <ListPage
@@ -19,6 +21,7 @@ export function HistoryWidget() {
       listKey="historyList"
       variant="history"
       emptyState={<NoHistoryWidget />}
+      status={status}
       refresh={getHistory}
     />
   );

@@ -11,7 +11,7 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from "../../backend/api_requests/loopback_server";
-import type { JsonValue } from "../../vantir/json_value";
+import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import { type Platform, setPlatform } from "../platform";
 import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";
 import type { HttpSend } from "./http";
@@ -74,7 +74,7 @@ describe("answers from the native bridge reach the app undecoded", () => {
         latin1('{"description": "Descrição"}'),
       ),
       200,
-      { description: "Descrição" },
+      JsonObject.of([["description", "Descrição"]]),
     ],
     [
       "no content type: UTF-8 bytes read as latin-1",
@@ -92,7 +92,7 @@ describe("answers from the native bridge reach the app undecoded", () => {
       "an integer beyond 2^53 keeps every digit",
       nativeAnswer(200, json, utf8('{"full_id": 9007199254740993123}')),
       200,
-      { full_id: 9007199254740993123n },
+      JsonObject.of([["full_id", 9007199254740993123n]]),
     ],
     ["3.0 stays a float", nativeAnswer(200, json, utf8("[3, 3.0]")), 200, [3n, 3]],
     ["invalid JSON with 200 keeps its status", nativeAnswer(200, json, utf8('{"a": ')), 200, null],
@@ -108,7 +108,7 @@ describe("answers from the native bridge reach the app undecoded", () => {
       "a 500 with a message",
       nativeAnswer(500, json, utf8('{"message": "Falhou"}')),
       500,
-      { message: "Falhou" },
+      JsonObject.of([["message", "Falhou"]]),
     ],
     [
       "a malformed content type gives no body",

@@ -5,8 +5,9 @@ import {
   startLoopbackServer,
   unusedPort,
 } from "../../backend/api_requests/loopback_server";
-import { fetchHttp } from "./fetch_http";
+import { createFetchHttp, fetchHttp } from "./fetch_http";
 import { withUtf8Charset } from "./request_encoding";
+import { RequestTimeoutError } from "./request_timeout";
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -65,5 +66,57 @@ describe("fetchHttp", () => {
     server.answer({ status: 200, body: "[1, 2", cutShort: true });
     const url = new URL(`${server.baseUrl}/`);
     await expect(fetchHttp({ method: "POST", url, headers: {}, body: "" })).rejects.toThrow();
+  });
+});
+
+describe("fetchHttp on a slow link", () => {
+  // Small bounds stand in for 20 s of silence and a 3-minute cap.
+  const idleMs = 300;
+  const capMs = 1500;
+  const send = createFetchHttp(idleMs, capMs);
+  const body = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, posto: "Posto" })));
+  const request = () => ({
+    method: "POST" as const,
+    url: new URL(`${server.baseUrl}/`),
+    headers: {},
+    body: "",
+  });
+
+  async function timed<T>(work: Promise<T>) {
+    const started = performance.now();
+    try {
+      return { value: await work, ms: performance.now() - started };
+    } catch (error) {
+      return { error, ms: performance.now() - started };
+    }
+  }
+
+  it.each([
+    ["steady pieces for three times the idle bound", Array(9).fill(100)],
+    ["a wait just short of the idle bound between pieces", [idleMs - 100, idleMs - 100, 0]],
+    ["a late first piece, then the rest", [idleMs - 100, idleMs - 100]],
+  ])("an answer arriving in %s comes whole", async (_name, paced) => {
+    server.answer({ status: 200, headers: [["Content-Type", "application/json"]], body, paced });
+    const outcome = await timed(send(request()));
+    expect(outcome.error).toBeUndefined();
+    expect(new TextDecoder().decode(outcome.value?.body)).toBe(body);
+  });
+
+  it("gives up when the body stops moving for the idle bound", async () => {
+    server.answer({ status: 200, body, paced: [50, 50, idleMs + 1000, 0] });
+    const outcome = await timed(send(request()));
+    expect(outcome.error).toBeInstanceOf(RequestTimeoutError);
+    expect((outcome.error as RequestTimeoutError).timeoutMs).toBe(idleMs);
+    expect(outcome.ms).toBeGreaterThanOrEqual(100 + idleMs - 5);
+    expect(outcome.ms).toBeLessThan(100 + idleMs + 500);
+  });
+
+  it("gives up at the overall cap on an answer that never stops moving", async () => {
+    server.answer({ status: 200, body, paced: Array(40).fill(100) });
+    const outcome = await timed(send(request()));
+    expect(outcome.error).toBeInstanceOf(RequestTimeoutError);
+    expect((outcome.error as RequestTimeoutError).timeoutMs).toBe(capMs);
+    expect(outcome.ms).toBeGreaterThanOrEqual(capMs - 5);
+    expect(outcome.ms).toBeLessThan(capMs + 500);
   });
 });

@@ -1,14 +1,42 @@
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
-import { requestTimeoutMs, withTimeout } from "./request_timeout";
+import { defaultRequestBounds, type RequestBounds, withInactivityBound } from "./request_timeout";
+
+/** The body to its end, reporting each chunk; a connection closed early rejects here. */
+async function readBody(response: Response, moved: () => void): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    moved();
+    chunks.push(value);
+    length += value.length;
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
 
 /**
  * HTTP through the global fetch; rejects on every failure to obtain a complete response,
- * and when none is complete within `timeoutMs`.
+ * when no byte arrives for `inactivityMs` (waiting for the connection and the head included),
+ * and when the whole exchange outlasts `overallCapMs`. An answer that keeps arriving on a slow
+ * link is not cut while it moves.
  */
-export function createFetchHttp(timeoutMs = requestTimeoutMs): HttpSend {
+export function createFetchHttp(
+  inactivityMs = defaultRequestBounds.inactivityMs,
+  overallCapMs = defaultRequestBounds.overallCapMs,
+): HttpSend {
+  const bounds: RequestBounds = { inactivityMs, overallCapMs };
   return (request: HttpRequest): Promise<HttpResponse> =>
-    withTimeout(timeoutMs, async (signal) => {
+    withInactivityBound(bounds, async (signal, moved) => {
       const response = await fetch(request.url, {
         method: request.method,
         headers: withUtf8Charset(request.headers),
@@ -16,8 +44,8 @@ export function createFetchHttp(timeoutMs = requestTimeoutMs): HttpSend {
         cache: "no-store",
         signal,
       });
-      // Reading to the end makes a connection closed early reject here.
-      const body = new Uint8Array(await response.arrayBuffer());
+      moved();
+      const body = await readBody(response, moved);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;

@@ -1,11 +1,18 @@
 // @vitest-environment node
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCapacitorHttp } from "./capacitor_http";
 import { createFetchHttp } from "./fetch_http";
 import type { HttpSend } from "./http";
-import { RequestTimeoutError, requestTimeoutMs } from "./request_timeout";
+import {
+  defaultRequestBounds,
+  RequestTimeoutError,
+  requestInactivityMs,
+  requestOverallCapMs,
+  requestTimeoutMs,
+  withInactivityBound,
+} from "./request_timeout";
 
 // A loopback server that takes requests and never finishes answering them.
 let server: Server;
@@ -80,5 +87,40 @@ describe("request time-out", () => {
     } finally {
       await new Promise<void>((resolve) => quick.close(() => resolve()));
     }
+  });
+});
+
+describe("the default bounds, on a test clock", () => {
+  // A send that reports a byte every `everyMs` and finishes after `totalMs`.
+  const trickle = (everyMs: number, totalMs: number) => (signal: AbortSignal, moved: () => void) =>
+    new Promise<string>((resolve, reject) => {
+      const ticks = setInterval(moved, everyMs);
+      const end = setTimeout(() => {
+        clearInterval(ticks);
+        resolve("whole");
+      }, totalMs);
+      signal.addEventListener("abort", () => {
+        clearInterval(ticks);
+        clearTimeout(end);
+        reject(signal.reason);
+      });
+    });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["moving every 19 s for 170 s", 19_000, 170_000, "whole"],
+    ["moving every 21 s", 21_000, 170_000, requestInactivityMs],
+    ["moving every second for 4 minutes", 1_000, 240_000, requestOverallCapMs],
+  ])("an answer %s ends as expected", async (_name, everyMs, totalMs, expected) => {
+    vi.useFakeTimers();
+    const outcome = withInactivityBound(defaultRequestBounds, trickle(everyMs, totalMs)).then(
+      (value) => value,
+      (error: RequestTimeoutError) => error.timeoutMs,
+    );
+    await vi.advanceTimersByTimeAsync(totalMs + 1);
+    expect(await outcome).toBe(expected);
   });
 });

@@ -41,3 +41,63 @@ export async function withTimeout<T>(
     clearTimeout(timer);
   }
 }
+
+/** The bounds of one request: the longest silence, and the longest it may take in all. */
+export interface RequestBounds {
+  readonly inactivityMs: number;
+  readonly overallCapMs: number;
+}
+
+export const defaultRequestBounds: RequestBounds = {
+  inactivityMs: requestInactivityMs,
+  overallCapMs: requestOverallCapMs,
+};
+
+/**
+ * Runs `send` with a signal that aborts when `send` goes `inactivityMs` without reporting
+ * progress (it calls `moved` for the response head and each body chunk), or when
+ * `overallCapMs` have passed; rejects at that moment even if `send` ignores the signal.
+ * The page's own timers, so a test clock can move them on.
+ */
+export async function withInactivityBound<T>(
+  bounds: RequestBounds,
+  send: (signal: AbortSignal, moved: () => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let settled = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let lastMoved = performance.now();
+  let fail: (error: RequestTimeoutError) => void = () => {};
+  const expired = new Promise<never>((_, reject) => {
+    fail = (error) => {
+      settled = true;
+      clearTimeout(idle);
+      controller.abort(error);
+      reject(error);
+    };
+  });
+  // One timer for the silence, moved on only when it fires: a fast answer comes in many
+  // chunks, and each would otherwise clear and set a timer.
+  const watch = (ms: number) => {
+    idle = setTimeout(() => {
+      const silentMs = performance.now() - lastMoved;
+      if (silentMs >= bounds.inactivityMs) fail(new RequestTimeoutError(bounds.inactivityMs));
+      else watch(Math.min(bounds.inactivityMs, bounds.inactivityMs - silentMs));
+    }, ms);
+  };
+  const moved = () => {
+    if (!settled) lastMoved = performance.now();
+  };
+  watch(bounds.inactivityMs);
+  const cap = setTimeout(
+    () => fail(new RequestTimeoutError(bounds.overallCapMs)),
+    bounds.overallCapMs,
+  );
+  try {
+    return await Promise.race([send(controller.signal, moved), expired]);
+  } finally {
+    settled = true;
+    clearTimeout(idle);
+    clearTimeout(cap);
+  }
+}

@@ -1,5 +1,4 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "../../platform/native";
 import type { StackRouter } from "./router_core";
 
 type BackRouter = Pick<StackRouter<unknown>, "canPop" | "pop">;
@@ -25,6 +24,8 @@ export function handleBackButton(
 
 /** On Android the back button goes through the router; elsewhere the browser's history does. */
 export function attachNativeBackButton(router: BackRouter): void {
-  if (!Capacitor.isNativePlatform()) return;
-  void App.addListener("backButton", () => handleBackButton(router, () => App.exitApp()));
+  if (!isNativePlatform()) return;
+  void import("@capacitor/app").then(({ App }) =>
+    App.addListener("backButton", () => handleBackButton(router, () => App.exitApp())),
+  );
 }

@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fetchHttp } from "../../platform/http/fetch_http";
+import { type Platform, setPlatform } from "../../platform/platform";
+import type { JsonValue } from "../../vantir/json_value";
+import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
+import { type Answer, type LoopbackServer, startLoopbackServer } from "./loopback_server";
+
+let server: LoopbackServer;
+let keys = 0;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+afterEach(() => setPlatform(undefined));
+
+function call(answerKey: string | undefined, answer: Answer) {
+  setPlatform({ http: fetchHttp } as Platform);
+  server.answer(answer);
+  const args: ApiCallArgs = {
+    callName: "API App Endpoint",
+    callType: ApiCallType.POST,
+    apiUrl: `${server.baseUrl}/__api/app`,
+    headers: { "Content-Type": "application/json" },
+    params: {},
+    body: "{}",
+    bodyType: BodyType.JSON,
+    flags: [true, false, false, false, false, false],
+    answerKey,
+  };
+  return ApiManager.instance.makeApiCall(args).then((r) => r.jsonBody);
+}
+
+const list = (charset: string, body: string | Uint8Array): Answer => ({
+  status: 200,
+  headers: [["Content-Type", `application/json; charset=${charset}`]],
+  body,
+});
+const records = '[{"full_id": "a", "posto_name": "Posto Ção", "loops": 3}]';
+
+describe("reuse of the last decoded answer", () => {
+  it("gives back the very same value for the same bytes under the same key", async () => {
+    const key = `k${keys++}`;
+    const first = await call(key, list("utf-8", records));
+    const second = await call(key, list("utf-8", records));
+    expect(second).toBe(first);
+    expect(second).toStrictEqual([{ full_id: "a", posto_name: "Posto Ção", loops: 3n }]);
+  });
+
+  it.each<[string, Answer, unknown]>([
+    [
+      "one byte changed",
+      list("utf-8", records.replace('"a"', '"b"')),
+      [{ full_id: "b", posto_name: "Posto Ção", loops: 3n }],
+    ],
+    [
+      "one byte more",
+      list("utf-8", `${records} `),
+      [{ full_id: "a", posto_name: "Posto Ção", loops: 3n }],
+    ],
+    // Same bytes, another charset: the text, and so the value, is another.
+    [
+      "the charset changed",
+      list("iso-8859-1", records),
+      [{ full_id: "a", posto_name: "Posto \u00c3\u0087\u00c3\u00a3o", loops: 3n }],
+    ],
+  ])("decodes afresh when %s", async (_case, changed, expected) => {
+    const key = `k${keys++}`;
+    const first = await call(key, list("utf-8", records));
+    const second = await call(key, changed);
+    expect(second).not.toBe(first);
+    expect(second).toStrictEqual(expected);
+  });
+
+  it("keeps one answer per key: the last one", async () => {
+    const key = `k${keys++}`;
+    const first = await call(key, list("utf-8", records));
+    await call(key, list("utf-8", "[]"));
+    const again = await call(key, list("utf-8", records));
+    expect(again).not.toBe(first);
+    expect(again).toStrictEqual(first);
+    expect(await call(key, list("utf-8", records))).toBe(again);
+  });
+
+  it("keeps keys apart, and reuses nothing without a key", async () => {
+    const a = await call(`k${keys++}`, list("utf-8", records));
+    const b = await call(`k${keys++}`, list("utf-8", records));
+    expect(b).not.toBe(a);
+    const none1 = await call(undefined, list("utf-8", records));
+    const none2 = await call(undefined, list("utf-8", records));
+    expect(none2).not.toBe(none1);
+    expect(none2).toStrictEqual(none1);
+  });
+
+  it("reuses nothing from an answer that did not decode", async () => {
+    const key = `k${keys++}`;
+    const bad = list("utf-8", Uint8Array.from([0x22, 0xc3, 0x28, 0x22]));
+    expect(await call(key, bad)).toBeNull();
+    expect(await call(key, bad)).toBeNull();
+    const first = await call(key, list("utf-8", records));
+    expect(await call(key, list("utf-8", records))).toBe(first);
+  });
+
+  it("hands out a value that cannot be changed in place (development builds)", async () => {
+    const value = (await call(`k${keys++}`, list("utf-8", records))) as JsonValue[];
+    expect(Object.isFrozen(value)).toBe(true);
+    expect(Object.isFrozen(value[0])).toBe(true);
+    expect(() => {
+      value.push(4n);
+    }).toThrow(TypeError);
+    expect(() => {
+      value[0] = 4n;
+    }).toThrow(TypeError);
+  });
+});
+
+describe("sameBytes", () => {
+  const bytes = (text: string, offset = 0) => {
+    const buffer = new Uint8Array(text.length + offset);
+    buffer.set(new TextEncoder().encode(text), offset);
+    return buffer.subarray(offset);
+  };
+  it.each<[string, Uint8Array, Uint8Array, boolean]>([
+    ["equal, aligned", bytes("abcdefgh"), bytes("abcdefgh"), true],
+    ["equal, length not a multiple of four", bytes("abcdefghi"), bytes("abcdefghi"), true],
+    ["equal, one view not aligned", bytes("abcdefghi", 1), bytes("abcdefghi"), true],
+    ["the last byte differs, past the words", bytes("abcdefghi"), bytes("abcdefghj"), false],
+    ["a byte differs inside the words", bytes("abcdefghi"), bytes("abcdXfghi"), false],
+    ["differs, neither view aligned", bytes("abcdefghi", 3), bytes("abcdefgXi", 1), false],
+    ["lengths differ", bytes("abcd"), bytes("abcde"), false],
+    ["both empty", bytes(""), bytes(""), true],
+  ])("%s", (_case, a, b, expected) => {
+    expect(sameBytes(a, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,246 @@
+// When the list pages ask the server: one refresh at a time, only the page on top, at once on
+// return to the foreground; and what they say after a failed refresh.
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AppLifecycle, setAppLifecycle } from "../../platform/lifecycle/lifecycle";
+import { InstantTimer } from "../../vantir/instant_timer";
+import { currentPage, renderSignedInApp } from "./test_support/app_harness";
+import { callRecordJson, recordsJson } from "./test_support/call_records";
+import "./test_support/dialog_polyfill";
+import { escalationStubForFile, type StubAnswer } from "./test_support/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
+
+vi.mock("../../auth/firebase/auth_util", () => ({
+  currentJwtToken: () => "tok-1",
+  authManager: { signOut: () => Promise.resolve() },
+}));
+
+const server = escalationStubForFile();
+
+// The foreground as the tests move it: each call brings the app back.
+const foreground = new Set<() => void>();
+const testLifecycle: AppLifecycle = {
+  onForeground(listener) {
+    foreground.add(listener);
+    return () => foreground.delete(listener);
+  },
+};
+const comeBack = () =>
+  act(() => {
+    for (const listener of [...foreground]) listener();
+  });
+
+/** Fires every running refresh timer once, as its period ending would. */
+function tick() {
+  const periodic = vi.mocked(InstantTimer.periodic);
+  act(() => {
+    for (const [index, [options]] of periodic.mock.calls.entries()) {
+      const timer = periodic.mock.results[index].value as InstantTimer;
+      if (timer.isActive) void options.callback(timer);
+    }
+  });
+}
+
+beforeEach(() => {
+  server.answer("get_calls", { status: 200, body: "[]" });
+  server.answer("get_all_calls", { status: 200, body: "[]" });
+  setAppLifecycle(testLifecycle);
+  vi.spyOn(InstantTimer, "periodic");
+});
+afterEach(async () => {
+  setAppLifecycle(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // Leave no held answer or first load to the next test.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+});
+
+const loads = (operation: string) => server.operations().filter((op) => op === operation).length;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+/** An answer the test lets go of when it chooses. */
+function heldAnswer(answer: StubAnswer): { answer: () => Promise<StubAnswer>; release(): void } {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { answer: () => released.then(() => answer), release: () => release() };
+}
+
+function cardHeadlines(page: ListPageCase): string[] {
+  const list = currentPage().queryByTestId(page.listKey);
+  if (list === null) return [];
+  return within(list)
+    .queryAllByRole("heading")
+    .map((h) => h.textContent ?? "");
+}
+
+/** A long pull down at the top of the list, as a phone's browser reports it. */
+function pullDown() {
+  const pull = currentPage().getByTestId("pull-to-refresh");
+  const pointer = (type: string) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperties(event, {
+      pointerType: { value: "touch" },
+      button: { value: 0 },
+      clientY: { value: 100 },
+    });
+    return event;
+  };
+  fireEvent(pull, pointer("pointerdown"));
+  fireEvent.touchStart(pull, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(pull, { touches: [{ clientY: 120 }] });
+  fireEvent(pull, pointer("pointercancel"));
+  fireEvent.touchMove(pull, { touches: [{ clientY: 260 }] });
+  fireEvent.touchEnd(pull, { touches: [] });
+}
+
+const pages = [activeCallsPage, historyPage].map((page) => ({
+  ...page,
+  // The page shown alone on top of the start page.
+  location: page === activeCallsPage ? "/calls" : "/history",
+}));
+
+describe.each(pages)("the $name page", (page) => {
+  it("joins a refresh in flight on a tick, a press or a pull, and shows its result", async () => {
+    const held = heldAnswer({ status: 200, body: recordsJson(2) });
+    server.answer(page.operation, held.answer);
+    renderSignedInApp(page.location);
+    await waitFor(() => expect(loads(page.operation)).toBe(1));
+
+    const button = currentPage().getByRole("button", { name: "Atualizar" });
+    fireEvent.click(button);
+    pullDown();
+    tick();
+    await settle();
+    expect(loads(page.operation)).toBe(1);
+    expect(button).toHaveAttribute("aria-busy", "true");
+
+    held.release();
+    await waitFor(() => expect(button).toHaveAttribute("aria-busy", "false"));
+    expect(cardHeadlines(page)).toEqual(["Tipo 1", "Tipo 2"]);
+    expect(screen.queryByRole("progressbar", { name: "Atualizar" })).toBeNull();
+    expect(loads(page.operation)).toBe(1);
+
+    // Once it is over, the next tick asks again.
+    tick();
+    await waitFor(() => expect(loads(page.operation)).toBe(2));
+  });
+
+  it("refreshes at once when the app comes back to the foreground", async () => {
+    renderSignedInApp(page.location);
+    await waitFor(() => expect(loads(page.operation)).toBe(1));
+    await settle();
+    comeBack();
+    await waitFor(() => expect(loads(page.operation)).toBe(2), { timeout: 1000 });
+    comeBack();
+    await waitFor(() => expect(loads(page.operation)).toBe(3), { timeout: 1000 });
+  });
+
+  it.each([
+    ["the server fails", { status: 500, body: '{"message":"Erro"}' }],
+    ["the server refuses the operator's token", { status: 401, body: '{"message":"Negado"}' }],
+  ])(
+    "after a failed refresh when %s, says since when the list is kept, until the next success",
+    async (_name, failure) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2026, 11, 20, 9, 5, 30));
+      server.answer(page.operation, { status: 200, body: recordsJson(1) });
+      renderSignedInApp(page.location);
+      await waitFor(() => expect(cardHeadlines(page)).toEqual(["Tipo 1"]));
+      const status = currentPage().getByRole("status");
+      expect(status).toHaveTextContent(/^$/);
+
+      vi.setSystemTime(new Date(2026, 11, 20, 14, 41, 0));
+      server.answer(page.operation, failure);
+      fireEvent.click(currentPage().getByRole("button", { name: "Atualizar" }));
+      await waitFor(() =>
+        expect(status).toHaveTextContent("Sem ligação ao servidor. Última atualização às 09:05."),
+      );
+      expect(status).toHaveStyle({ color: "rgb(230, 84, 84)" });
+      expect(cardHeadlines(page)).toEqual(["Tipo 1"]);
+      // Above the cards.
+      const list = currentPage().getByTestId(page.listKey);
+      expect(status.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+
+      server.answer(page.operation, { status: 200, body: recordsJson(2) });
+      fireEvent.click(currentPage().getByRole("button", { name: "Atualizar" }));
+      await waitFor(() => expect(cardHeadlines(page)).toEqual(["Tipo 1", "Tipo 2"]));
+      expect(status).toHaveTextContent(/^$/);
+    },
+  );
+
+  it("says there is no data yet when the first load fails, above the empty state", async () => {
+    server.answer(page.operation, { status: 503 });
+    renderSignedInApp(page.location);
+    const status = currentPage().getByRole("status");
+    await waitFor(() =>
+      expect(status).toHaveTextContent("Sem ligação ao servidor. Ainda sem dados do servidor."),
+    );
+    const empty = currentPage().getByText(page.emptyText);
+    expect(status.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe("a covered list page", () => {
+  it("does not poll under the page on top, and refreshes at once when it is on top again", async () => {
+    const app = renderSignedInApp("/calls");
+    await waitFor(() => expect(app.router.stack).toHaveLength(2));
+    await waitFor(() => expect(loads("get_calls")).toBe(1));
+    await settle();
+    // The start page underneath sent nothing.
+    expect(loads("get_calls")).toBe(1);
+
+    // A tapped notification pushes the calls page alone; the one below stops.
+    act(() => app.router.pushNamed("Calls", { queryParameters: { id: "7" } }));
+    await waitFor(() => expect(loads("get_calls")).toBe(2));
+    for (let period = 1; period <= 3; period++) {
+      tick();
+      await waitFor(() => expect(loads("get_calls")).toBe(2 + period));
+      await settle();
+      expect(loads("get_calls")).toBe(2 + period);
+    }
+    comeBack();
+    await waitFor(() => expect(loads("get_calls")).toBe(6));
+    await settle();
+    expect(loads("get_calls")).toBe(6);
+
+    // Back to /calls: it refreshes at once, and alone.
+    act(() => app.router.pop());
+    await waitFor(() => expect(loads("get_calls")).toBe(7));
+    tick();
+    await waitFor(() => expect(loads("get_calls")).toBe(8));
+    await settle();
+    expect(loads("get_calls")).toBe(8);
+  });
+});
+
+describe("a card's own change", () => {
+  it("is followed by a load of its own, after a refresh begun before it", async () => {
+    server.answer("get_calls", { status: 200, body: recordsJson(1) });
+    renderSignedInApp("/calls");
+    await waitFor(() => expect(cardHeadlines(activeCallsPage)).toEqual(["Tipo 1"]));
+    const tickAnswer = heldAnswer({ status: 200, body: recordsJson(1) });
+    server.answer("get_calls", tickAnswer.answer);
+    tick();
+    await waitFor(() => expect(loads("get_calls")).toBe(2));
+
+    server.answer("get_call", { status: 200, body: callRecordJson() });
+    server.answer("acknowledge", { status: 200, body: "{}" });
+    const card = currentPage().getAllByRole("article")[0];
+    fireEvent.click(within(card).getByRole("button", { name: "Aceitar" }));
+    const dialog = await screen.findByRole("alertdialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Aceitar" }));
+    await waitFor(() => expect(loads("acknowledge")).toBe(1));
+    await settle();
+    // Still one list request in flight: the card waits for it.
+    expect(loads("get_calls")).toBe(2);
+
+    server.answer("get_calls", { status: 200, body: recordsJson(2) });
+    tickAnswer.release();
+    await waitFor(() => expect(loads("get_calls")).toBe(3));
+    await waitFor(() => expect(cardHeadlines(activeCallsPage)).toEqual(["Tipo 1", "Tipo 2"]));
+  });
+});
