@@ -5,8 +5,8 @@ import { fetchHttp } from "../../platform/http/fetch_http";
 import type { Messaging } from "../../platform/messaging/messaging";
 import { setPlatform } from "../../platform/platform";
 import { readSettings, setSettingsForTesting } from "../../settings";
+import { startLoopbackServer } from "../../test/loopback_server";
 import { installTestPlatform } from "../../test/test_platform";
-import { startLoopbackServer } from "../api_requests/loopback_server";
 
 const users = vi.hoisted(() => ({ stream: undefined as unknown }));
 vi.mock("../../auth/firebase/auth_util", () => ({

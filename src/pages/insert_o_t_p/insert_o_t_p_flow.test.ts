@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../../app_state";
 import { authManager } from "../../auth/firebase/auth_util";
-import { TestUser } from "../../auth/test_user";
 import { errorMessageMs } from "../../components/sign_in/server_message";
 import { signInTestServerForFile } from "../../test/sign_in_test_server";
+import { TestUser } from "../../test/test_user";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { signInWithPin } from "./insert_o_t_p_flow";

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { authManager } from "../../auth/firebase/auth_util";
-import { TestUser } from "../../auth/test_user";
 import { settings } from "../../settings";
-import { deliverUser, renderSignInApp } from "../../test/sign_in_test_app";
+import { deliverUser, renderSignInApp } from "../../test/render_app";
 import { signInTestServerForFile } from "../../test/sign_in_test_server";
+import { TestUser } from "../../test/test_user";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 
