@@ -9,7 +9,6 @@ import {
 } from "react";
 import type { ListStatus } from "../../actions/list_status";
 import { authManager } from "../../auth/firebase/auth_util";
-import { ConnectionLine } from "../../components/connection_line";
 import { appLifecycle } from "../../platform/lifecycle/lifecycle";
 import { InstantTimer } from "../../vantir/instant_timer";
 import type { JsonValue } from "../../vantir/json_value";
@@ -27,19 +26,15 @@ import type { PageState } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
 import { getJsonField, optionalBool } from "../../vantir/vantir_util";
 import { VTButtonWidget } from "../../vantir/vantir_widgets";
+import { ConnectionLine } from "../connection_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import { memberText } from "./call_card_content";
-import type { CallFlowModel } from "./call_flows";
+import type { ListPageModel } from "./list_page_model";
 import { PullToRefresh } from "./pull_to_refresh";
 import { WindowedList, windowingThreshold } from "./windowed_list";
 
 export const refreshPeriodMs = 30_000;
 export const logoAsset = "/assets/images/logo_instiutcional_cores.png";
-
-/** The model fields that the list pages share. */
-export interface ListPageModel extends CallFlowModel {
-  refreshTimer: InstantTimer | undefined;
-}
 
 /** Sign out and land on "Login", unless a pending redirect or a closed page says otherwise. */
 export async function signOutSequence(router: VTRouter, mounted: () => boolean): Promise<void> {

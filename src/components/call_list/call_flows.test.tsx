@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCalls } from "../../actions/actions";
 import { VTAppState } from "../../app_state";
 import { setSettingsForTesting, settings } from "../../settings";
-import { DialogHost } from "../../vantir/vantir_dialog";
-import { textForm } from "../../vantir/vantir_util";
 import { callRecord, callRecordJson } from "../../test/call_records";
 import { escalationStubForFile, type StubAnswer } from "../../test/escalation_stub";
+import { DialogHost } from "../../vantir/vantir_dialog";
+import { textForm } from "../../vantir/vantir_util";
 import { CallCard } from "./call_card";
 import { type CallCardPage, type CallFlowKind, confirmContent, confirmTitle } from "./call_flows";
 

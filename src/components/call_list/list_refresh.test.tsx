@@ -4,10 +4,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycle, setAppLifecycle } from "../../platform/lifecycle/lifecycle";
 import { callRecordJson, recordsJson } from "../../test/call_records";
-import { currentPage, renderSignedInApp } from "../../test/render_app";
-import { InstantTimer } from "../../vantir/instant_timer";
 import { escalationStubForFile, type StubAnswer } from "../../test/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
+import { currentPage, renderSignedInApp } from "../../test/render_app";
+import { InstantTimer } from "../../vantir/instant_timer";
 
 vi.mock("../../auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
