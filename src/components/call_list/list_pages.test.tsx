@@ -88,6 +88,7 @@ describe.each(pages)("the $name page", (page) => {
       expect(options).toMatchObject({ duration: 30_000, startImmediately: true });
     }
     const timers = periodic.mock.results.map((result) => result.value as InstantTimer);
+    expect(timers.length).toBeGreaterThan(0);
     expect(timers.every((timer) => timer.isActive)).toBe(true);
     app.unmount();
     await waitFor(() => expect(timers.some((timer) => timer.isActive)).toBe(false));
