@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { type Answer, type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
-import type { JsonValue } from "../../vantir/json_value";
+import { entriesForm } from "../../test/ordered_json";
+import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
 
 let server: LoopbackServer;
@@ -37,6 +38,12 @@ const list = (charset: string, body: string | Uint8Array): Answer => ({
   headers: [["Content-Type", `application/json; charset=${charset}`]],
   body,
 });
+const record = (fullId: string, posto: string) =>
+  JsonObject.of([
+    ["full_id", fullId],
+    ["posto_name", posto],
+    ["loops", 3n],
+  ]);
 const records = '[{"full_id": "a", "posto_name": "Posto Ção", "loops": 3}]';
 
 describe("reuse of the last decoded answer", () => {
@@ -45,32 +52,24 @@ describe("reuse of the last decoded answer", () => {
     const first = await call(key, list("utf-8", records));
     const second = await call(key, list("utf-8", records));
     expect(second).toBe(first);
-    expect(second).toStrictEqual([{ full_id: "a", posto_name: "Posto Ção", loops: 3n }]);
+    expect(entriesForm(second)).toStrictEqual(entriesForm([record("a", "Posto Ção")]));
   });
 
   it.each<[string, Answer, unknown]>([
-    [
-      "one byte changed",
-      list("utf-8", records.replace('"a"', '"b"')),
-      [{ full_id: "b", posto_name: "Posto Ção", loops: 3n }],
-    ],
-    [
-      "one byte more",
-      list("utf-8", `${records} `),
-      [{ full_id: "a", posto_name: "Posto Ção", loops: 3n }],
-    ],
+    ["one byte changed", list("utf-8", records.replace('"a"', '"b"')), [record("b", "Posto Ção")]],
+    ["one byte more", list("utf-8", `${records} `), [record("a", "Posto Ção")]],
     // Same bytes, another charset: the text, and so the value, is another.
     [
       "the charset changed",
       list("iso-8859-1", records),
-      [{ full_id: "a", posto_name: "Posto \u00c3\u0087\u00c3\u00a3o", loops: 3n }],
+      [record("a", "Posto \u00c3\u0087\u00c3\u00a3o")],
     ],
   ])("decodes afresh when %s", async (_case, changed, expected) => {
     const key = `k${keys++}`;
     const first = await call(key, list("utf-8", records));
     const second = await call(key, changed);
     expect(second).not.toBe(first);
-    expect(second).toStrictEqual(expected);
+    expect(entriesForm(second)).toStrictEqual(entriesForm(expected));
   });
 
   it("keeps one answer per key: the last one", async () => {

@@ -324,7 +324,8 @@ export class ApiManager {
     }
     this._lastDecoded.delete(answerKey);
     const value = parseJson(decodeBytes(bytes, charset));
-    if (import.meta.env.DEV) deepFreeze(value);
+    // `env` is missing when the module runs outside a Vite build (the server check command).
+    if (import.meta.env?.DEV) deepFreeze(value);
     // A copy, so nothing the HTTP client does with its buffer later can change the entry.
     this._lastDecoded.set(answerKey, { bytes: bytes.slice(), charset, value });
     return value;

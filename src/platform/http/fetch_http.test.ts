@@ -78,10 +78,11 @@ describe("fetchHttp on a slow link", () => {
     body: "",
   });
 
-  async function timed<T>(work: Promise<T>) {
+  // The clock starts before the request does, so the bounds' own timers cannot start earlier.
+  async function timed<T>(work: () => Promise<T>) {
     const started = performance.now();
     try {
-      return { value: await work, ms: performance.now() - started };
+      return { value: await work(), ms: performance.now() - started };
     } catch (error) {
       return { error, ms: performance.now() - started };
     }
@@ -93,14 +94,14 @@ describe("fetchHttp on a slow link", () => {
     ["a late first piece, then the rest", [idleMs - 100, idleMs - 100]],
   ])("an answer arriving in %s comes whole", async (_name, paced) => {
     server.answer({ status: 200, headers: [["Content-Type", "application/json"]], body, paced });
-    const outcome = await timed(send(request()));
+    const outcome = await timed(() => send(request()));
     expect(outcome.error).toBeUndefined();
     expect(new TextDecoder().decode(outcome.value?.body)).toBe(body);
   });
 
   it("gives up when the body stops moving for the idle bound", async () => {
     server.answer({ status: 200, body, paced: [50, 50, idleMs + 1000, 0] });
-    const outcome = await timed(send(request()));
+    const outcome = await timed(() => send(request()));
     expect(outcome.error).toBeInstanceOf(RequestTimeoutError);
     expect((outcome.error as RequestTimeoutError).timeoutMs).toBe(idleMs);
     expect(outcome.ms).toBeGreaterThanOrEqual(100 + idleMs - 5);
@@ -109,7 +110,7 @@ describe("fetchHttp on a slow link", () => {
 
   it("gives up at the overall cap on an answer that never stops moving", async () => {
     server.answer({ status: 200, body, paced: Array(40).fill(100) });
-    const outcome = await timed(send(request()));
+    const outcome = await timed(() => send(request()));
     expect(outcome.error).toBeInstanceOf(RequestTimeoutError);
     expect((outcome.error as RequestTimeoutError).timeoutMs).toBe(capMs);
     expect(outcome.ms).toBeGreaterThanOrEqual(capMs - 5);
