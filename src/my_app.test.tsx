@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "./app_state";
 import type { BaseAuthUser } from "./auth/base_auth_user_provider";
 import { appTitle, MyApp, MyAppState } from "./my_app";
+import { signedIn, signedOut } from "./test/stub_pages";
 import { parseJson } from "./vantir/json_value";
-import { signedIn, signedOut } from "./vantir/nav/__stubs__/pages";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 
 /** Open subscriptions per stream, and the user stream's subscriber to feed values through. */
@@ -48,7 +48,7 @@ vi.mock("./backend/push_notifications/push_notifications_util", async () => {
 vi.mock("./vantir/nav/nav", async () => {
   const { createAppRouter } = await import("./vantir/nav/routes");
   const { MemoryHistory } = await import("./vantir/nav/history");
-  const { stubPages } = await import("./vantir/nav/__stubs__/pages");
+  const { stubPages } = await import("./test/stub_pages");
   const { RouterView } = await import("./vantir/nav/router_view");
   return {
     RouterView,

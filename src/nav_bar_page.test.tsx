@@ -1,8 +1,8 @@
 import { cleanup, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { currentPage, renderSignedInApp } from "./pages/calls/test_support/app_harness";
-import { escalationStubForFile } from "./pages/calls/test_support/escalation_stub";
+import { escalationStubForFile } from "./test/escalation_stub";
+import { currentPage, renderSignedInApp } from "./test/render_app";
 import { InstantTimer } from "./vantir/instant_timer";
 
 vi.mock("./auth/firebase/auth_util", () => ({

@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type CallCardVariant, callCardContent } from "../../src/pages/calls/call_card_content";
+import {
+  type CallCardVariant,
+  callCardContent,
+} from "../../src/components/call_list/call_card_content";
 import { JsonObject, type JsonValue, parseJson } from "../../src/vantir/json_value";
 import { readAnswer } from "./answer";
 import { listFindings, membersRead } from "./records";

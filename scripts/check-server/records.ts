@@ -1,7 +1,7 @@
 // What the call cards and their flows read of a call record, and whether a record gives it.
 
-import type { CallCardVariant } from "../../src/pages/calls/call_card_content";
-import { memberFlag } from "../../src/pages/calls/call_card_content";
+import type { CallCardVariant } from "../../src/components/call_list/call_card_content";
+import { memberFlag } from "../../src/components/call_list/call_card_content";
 import type { JsonValue } from "../../src/vantir/json_value";
 import { getJsonField, optionalBool, textForm } from "../../src/vantir/vantir_util";
 

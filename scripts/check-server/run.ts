@@ -12,8 +12,8 @@ import {
 import type { ApiCallResponse } from "../../src/backend/api_requests/api_manager";
 import { sendTokenRegistration } from "../../src/backend/push_notifications/token_registration";
 import { UsersRecord } from "../../src/backend/schema/users_record";
-import type { CallCardVariant } from "../../src/pages/calls/call_card_content";
-import { memberFlag, memberText } from "../../src/pages/calls/call_card_content";
+import type { CallCardVariant } from "../../src/components/call_list/call_card_content";
+import { memberFlag, memberText } from "../../src/components/call_list/call_card_content";
 import type { DocStore } from "../../src/platform/docstore/docstore";
 import { createFirebaseIdentity } from "../../src/platform/identity/firebase_identity";
 import { type Identity, IdentitySignInError } from "../../src/platform/identity/identity";

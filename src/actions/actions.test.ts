@@ -1,14 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../app_state";
-import {
-  type Answer,
-  type LoopbackServer,
-  startLoopbackServer,
-} from "../backend/api_requests/loopback_server";
 import { fetchHttp } from "../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../platform/platform";
 import { setSettingsForTesting, settings } from "../settings";
+import { type Answer, type LoopbackServer, startLoopbackServer } from "../test/loopback_server";
 import { parseJson } from "../vantir/json_value";
 import { getCalls, getHistory } from "./actions";
 

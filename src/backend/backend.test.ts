@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryDocStore } from "../platform/docstore/memory_docstore";
 import type { Identity, IdentityUser } from "../platform/identity/identity";
-import { type Platform, setPlatform } from "../platform/platform";
+import { setPlatform } from "../platform/platform";
+import { installTestPlatform } from "../test/test_platform";
 import { currentUserDocument, maybeCreateUser, setCurrentUserDocument } from "./backend";
 
 function user(fields: Partial<IdentityUser> & { uid: string }): IdentityUser {
@@ -24,8 +25,8 @@ beforeEach(() => {
   store = new MemoryDocStore();
   signedIn = null;
   // Only the current user is read here; the rest of the identity service is not involved.
-  const identity = { currentUser: () => signedIn } as Identity;
-  setPlatform({ docstore: store, identity } as unknown as Platform);
+  const identity: Partial<Identity> = { currentUser: () => signedIn };
+  installTestPlatform({ docstore: store, identity });
   setCurrentUserDocument(undefined);
 });
 

@@ -42,15 +42,35 @@ describe("locales", () => {
     expect(delegate.shouldReload(new VTLocalizationsDelegate())).toBe(false);
   });
 
-  it.each([
-    ["standard", new FallbackStandardLocalizationDelegate(), "alertDialogLabel"],
-    ["iOS-style", new FallbackIosStyleLocalizationDelegate(), "copyButtonLabel"],
-  ] as const)("the %s fallback gives default texts for any locale", async (_, delegate, key) => {
+  it("the standard fallback gives the default texts for any locale", async () => {
+    const delegate = new FallbackStandardLocalizationDelegate();
     expect(delegate.isSupported("pt")).toBe(true);
     expect(delegate.isSupported("xx_YY")).toBe(true);
-    const texts = (await delegate.load("pt")) as unknown as Record<string, string>;
-    expect(typeof texts[key]).toBe("string");
-    expect(delegate.shouldReload(delegate as never)).toBe(false);
+    expect(await delegate.load("xx_YY")).toEqual({
+      okButtonLabel: "OK",
+      cancelButtonLabel: "Cancel",
+      closeButtonLabel: "Close",
+      backButtonTooltip: "Back",
+      dialogLabel: "Dialog",
+      alertDialogLabel: "Alert",
+      refreshIndicatorSemanticLabel: "Refresh",
+    });
+    expect(delegate.shouldReload(delegate)).toBe(false);
+  });
+
+  it("the iOS-style fallback gives the default texts for any locale", async () => {
+    const delegate = new FallbackIosStyleLocalizationDelegate();
+    expect(delegate.isSupported("pt")).toBe(true);
+    expect(delegate.isSupported("xx_YY")).toBe(true);
+    expect(await delegate.load("xx_YY")).toEqual({
+      alertDialogLabel: "Alert",
+      copyButtonLabel: "Copy",
+      cutButtonLabel: "Cut",
+      pasteButtonLabel: "Paste",
+      selectAllButtonLabel: "Select All",
+      modalBarrierDismissLabel: "Dismiss",
+    });
+    expect(delegate.shouldReload(delegate)).toBe(false);
   });
 });
 

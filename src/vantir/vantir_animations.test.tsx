@@ -241,3 +241,76 @@ describe("AnimateOnPageLoad", () => {
     expect(turns(again.container.firstElementChild as HTMLElement)).toBe(0);
   });
 });
+
+describe("AnimateOnPageLoad with reduced motion", () => {
+  let listeners: (() => void)[] = [];
+  let reduce = true;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    listeners = [];
+    reduce = true;
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      get matches() {
+        return query === "(prefers-reduced-motion: reduce)" && reduce;
+      },
+      media: query,
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      removeEventListener: (_type: string, listener: () => void) => {
+        listeners = listeners.filter((l) => l !== listener);
+      },
+    }));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  it.each([
+    "containerOnPageLoadAnimation",
+    "textOnPageLoadAnimation1",
+    "textOnPageLoadAnimation2",
+    "columnOnPageLoadAnimation",
+  ] as const)("shows %s at its end at once", (name) => {
+    const view = render(
+      <AnimateOnPageLoad info={pageLoadAnimations()[name]}>
+        <span>Olá</span>
+      </AnimateOnPageLoad>,
+    );
+    const box = view.container.firstElementChild as HTMLElement;
+    const end = animationValuesAt(pageLoadAnimations()[name].effects, 10_000);
+    expect(box.style.opacity).toBe("1");
+    expect(box.style.transform).toBe(end.transform);
+  });
+
+  it("keeps the busy image still", async () => {
+    const view = render(
+      <AnimateOnPageLoad info={pageLoadAnimations().circleImageOnPageLoadAnimation}>
+        <img alt="" src="data:," />
+      </AnimateOnPageLoad>,
+    );
+    const box = view.container.firstElementChild as HTMLElement;
+    expect(box.style.transform).toBe("rotate(0turn)");
+    await advance(1000);
+    expect(box.style.transform).toBe("rotate(0turn)");
+  });
+
+  it("starts moving when the setting is turned off", async () => {
+    const view = render(
+      <AnimateOnPageLoad info={pageLoadAnimations().circleImageOnPageLoadAnimation}>
+        <img alt="" src="data:," />
+      </AnimateOnPageLoad>,
+    );
+    const box = view.container.firstElementChild as HTMLElement;
+    reduce = false;
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+    await advance(1000 + 16);
+    expect(box.style.transform).not.toBe("rotate(0turn)");
+  });
+});

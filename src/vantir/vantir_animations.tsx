@@ -1,292 +1,37 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { bounceOut, easeInOut } from "./animation_curves";
+import {
+  AnimationInfo,
+  type AnimationValues,
+  animationStyle,
+  animationValuesAt,
+  FadeEffect,
+  MoveEffect,
+  RotateEffect,
+  ScaleEffect,
+  TiltEffect,
+  totalDuration,
+  VisibilityEffect,
+} from "./animation_effects";
 
-/** Maps progress 0..1 to eased progress. */
-export type Curve = (t: number) => number;
-
-export const linear: Curve = (t) => t;
-
-/** A CSS-style cubic Bézier easing from (0,0) to (1,1). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const sample = (a: number, b: number, s: number) => {
-    const u = 1 - s;
-    return 3 * u * u * s * a + 3 * u * s * s * b + s * s * s;
-  };
-  const slope = (a: number, b: number, s: number) => {
-    const u = 1 - s;
-    return 3 * u * u * a + 6 * u * s * (b - a) + 3 * s * s * (1 - b);
-  };
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    // Newton first; bisection when the slope is too flat to trust.
-    let s = t;
-    for (let i = 0; i < 8; i++) {
-      const error = sample(x1, x2, s) - t;
-      if (Math.abs(error) < 1e-7) return sample(y1, y2, s);
-      const d = slope(x1, x2, s);
-      if (Math.abs(d) < 1e-6) break;
-      s -= error / d;
-    }
-    let lo = 0;
-    let hi = 1;
-    s = t;
-    for (let i = 0; i < 40; i++) {
-      const x = sample(x1, x2, s);
-      if (Math.abs(x - t) < 1e-7) break;
-      if (x < t) lo = s;
-      else hi = s;
-      s = (lo + hi) / 2;
-    }
-    return sample(y1, y2, s);
-  };
-}
-
-export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
-
-/** Penner's out-bounce: three diminishing bounces into 1. */
-export const bounceOut: Curve = (t) => {
-  if (t < 1 / 2.75) return 7.5625 * t * t;
-  if (t < 2 / 2.75) {
-    const u = t - 1.5 / 2.75;
-    return 7.5625 * u * u + 0.75;
-  }
-  if (t < 2.5 / 2.75) {
-    const u = t - 2.25 / 2.75;
-    return 7.5625 * u * u + 0.9375;
-  }
-  const u = t - 2.625 / 2.75;
-  return 7.5625 * u * u + 0.984375;
-};
-
-export type Offset = readonly [number, number];
-
-interface EffectTiming {
-  /** ms; absent takes the previous effect's delay (0 for the first). */
-  delay?: number;
-  /** ms. */
-  duration: number;
-  /** Absent takes the previous effect's curve (linear for the first). */
-  curve?: Curve;
-}
-
-abstract class BaseEffect<T> {
-  abstract readonly kind: string;
-  readonly delay?: number;
-  readonly duration: number;
-  readonly curve?: Curve;
-  readonly begin: T;
-  readonly end: T;
-
-  constructor(options: EffectTiming & { begin: T; end: T }) {
-    this.delay = options.delay;
-    this.duration = options.duration;
-    this.curve = options.curve;
-    this.begin = options.begin;
-    this.end = options.end;
-  }
-}
-
-/** With begin false: hidden (place kept, still reachable) until its interval has ended. */
-export class VisibilityEffect extends BaseEffect<boolean> {
-  readonly kind = "visibility";
-}
-
-export class FadeEffect extends BaseEffect<number> {
-  readonly kind = "fade";
-}
-
-/** Translation in logical pixels. */
-export class MoveEffect extends BaseEffect<Offset> {
-  readonly kind = "move";
-}
-
-/** Scale factors per axis about the centre. */
-export class ScaleEffect extends BaseEffect<Offset> {
-  readonly kind = "scale";
-}
-
-/** Clockwise rotation in turns about the centre. */
-export class RotateEffect extends BaseEffect<number> {
-  readonly kind = "rotate";
-}
-
-/** Tilt angles (radians) about X then Y, with perspective, about the centre. */
-export class TiltEffect extends BaseEffect<Offset> {
-  readonly kind = "tilt";
-}
-
-export type Effect =
-  VisibilityEffect | FadeEffect | MoveEffect | ScaleEffect | RotateEffect | TiltEffect;
-
-export class AnimationInfo {
-  readonly effectsBuilder: () => Effect[];
-  readonly loop: boolean;
-  private _effects: Effect[] | undefined;
-
-  constructor(options: { effectsBuilder: () => Effect[]; loop?: boolean }) {
-    this.effectsBuilder = options.effectsBuilder;
-    this.loop = options.loop ?? false;
-  }
-
-  /** Built on first use and kept. */
-  get effects(): Effect[] {
-    this._effects ??= this.effectsBuilder();
-    return this._effects;
-  }
-}
-
-interface ResolvedEffect {
-  effect: Effect;
-  delay: number;
-  duration: number;
-  curve: Curve;
-}
-
-/** Fills in inherited delays and curves. */
-export function resolveEffects(effects: readonly Effect[]): ResolvedEffect[] {
-  let delay = 0;
-  let curve: Curve = linear;
-  return effects.map((effect) => {
-    delay = effect.delay ?? delay;
-    curve = effect.curve ?? curve;
-    return { effect, delay, duration: effect.duration, curve };
-  });
-}
-
-/** The longest delay + duration among the effects. */
-export function totalDuration(effects: readonly Effect[]): number {
-  return resolveEffects(effects).reduce((max, e) => Math.max(max, e.delay + e.duration), 0);
-}
-
-/** Eased progress of one effect at `time`: 0 before its interval, 1 after it. */
-function progressAt(e: ResolvedEffect, time: number): number {
-  if (time >= e.delay + e.duration) return 1;
-  if (time <= e.delay) return 0;
-  return e.curve((time - e.delay) / e.duration);
-}
-
-const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
-const lerpOffset = (a: Offset, b: Offset, t: number): [number, number] => [
-  lerp(a[0], b[0], t),
-  lerp(a[1], b[1], t),
-];
-
-export interface AnimationValues {
-  visible: boolean;
-  opacity: number;
-  translate: [number, number];
-  scale: [number, number];
-  /** Turns. */
-  rotate: number;
-  /** Radians about X and Y. */
-  tilt: [number, number];
-  /** CSS transform with the effects nested in order (the first one innermost). */
-  transform: string;
-}
-
-const minScale = 0.000001;
-
-/** What an element with these effects looks like `time` ms after its animation started. */
-export function animationValuesAt(effects: readonly Effect[], time: number): AnimationValues {
-  const values: AnimationValues = {
-    visible: true,
-    opacity: 1,
-    translate: [0, 0],
-    scale: [1, 1],
-    rotate: 0,
-    tilt: [0, 0],
-    transform: "",
-  };
-  const transforms: string[] = [];
-  for (const resolved of resolveEffects(effects)) {
-    const effect = resolved.effect;
-    const t = progressAt(resolved, time);
-    switch (effect.kind) {
-      case "visibility": {
-        const ended = time >= resolved.delay + resolved.duration;
-        values.visible &&= ended ? effect.end : effect.begin;
-        break;
-      }
-      case "fade":
-        values.opacity *= lerp(effect.begin, effect.end, t);
-        break;
-      case "move": {
-        const [dx, dy] = lerpOffset(effect.begin, effect.end, t);
-        values.translate = [values.translate[0] + dx, values.translate[1] + dy];
-        transforms.unshift(`translate(${dx}px, ${dy}px)`);
-        break;
-      }
-      case "scale": {
-        const [sx, sy] = lerpOffset(effect.begin, effect.end, t).map((v) => Math.max(v, minScale));
-        values.scale = [values.scale[0] * sx, values.scale[1] * sy];
-        transforms.unshift(`scale(${sx}, ${sy})`);
-        break;
-      }
-      case "rotate": {
-        const turns = lerp(effect.begin, effect.end, t);
-        values.rotate += turns;
-        transforms.unshift(`rotate(${turns}turn)`);
-        break;
-      }
-      case "tilt": {
-        const [dx, dy] = lerpOffset(effect.begin, effect.end, t);
-        values.tilt = [values.tilt[0] + dx, values.tilt[1] + dy];
-        transforms.unshift(matrix3dCss(tiltMatrix(dx, dy)));
-        break;
-      }
-    }
-  }
-  values.transform = transforms.join(" ");
-  return values;
-}
-
-/**
- * Column-major 4x4 (CSS matrix3d order): identity with 0.001 at row 3, column 2 for
- * perspective, then rotated about X by `dx`, then about Y by `dy`.
- */
-export function tiltMatrix(dx: number, dy: number): number[] {
-  const m = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
-  m[2 * 4 + 3] = 0.001;
-  return multiply(multiply(m, rotationX(dx)), rotationY(dy));
-}
-
-function rotationX(a: number): number[] {
-  const c = Math.cos(a);
-  const s = Math.sin(a);
-  return [1, 0, 0, 0, 0, c, s, 0, 0, -s, c, 0, 0, 0, 0, 1];
-}
-
-function rotationY(a: number): number[] {
-  const c = Math.cos(a);
-  const s = Math.sin(a);
-  return [c, 0, -s, 0, 0, 1, 0, 0, s, 0, c, 0, 0, 0, 0, 1];
-}
-
-/** a * b, both column-major. */
-function multiply(a: number[], b: number[]): number[] {
-  const out = new Array<number>(16).fill(0);
-  for (let col = 0; col < 4; col++) {
-    for (let row = 0; row < 4; row++) {
-      let sum = 0;
-      for (let k = 0; k < 4; k++) sum += a[k * 4 + row] * b[col * 4 + k];
-      out[col * 4 + row] = sum;
-    }
-  }
-  return out;
-}
-
-function matrix3dCss(m: number[]): string {
-  return `matrix3d(${m.map((v) => +v.toFixed(9)).join(", ")})`;
-}
-
-/** Inline style for the values; hidden keeps layout, accessibility and input. */
-export function animationStyle(values: AnimationValues): CSSProperties {
-  return {
-    opacity: values.visible ? values.opacity : 0,
-    transform: values.transform === "" ? undefined : values.transform,
-    transformOrigin: "center",
-  };
-}
+export { bounceOut, type Curve, cubicBezier, easeInOut, linear } from "./animation_curves";
+export {
+  AnimationInfo,
+  type AnimationValues,
+  animationStyle,
+  animationValuesAt,
+  type Effect,
+  FadeEffect,
+  MoveEffect,
+  type Offset,
+  RotateEffect,
+  resolveEffects,
+  ScaleEffect,
+  TiltEffect,
+  tiltMatrix,
+  totalDuration,
+  VisibilityEffect,
+} from "./animation_effects";
 
 function applyStyle(element: HTMLElement, values: AnimationValues): void {
   const style = animationStyle(values);
@@ -294,9 +39,37 @@ function applyStyle(element: HTMLElement, values: AnimationValues): void {
   element.style.transform = style.transform ?? "";
 }
 
+const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
+
+function reducedMotionList(): MediaQueryList | undefined {
+  return typeof window.matchMedia === "function"
+    ? window.matchMedia(reducedMotionQuery)
+    : undefined;
+}
+
+function subscribeReducedMotion(onChange: () => void): () => void {
+  const list = reducedMotionList();
+  list?.addEventListener("change", onChange);
+  return () => list?.removeEventListener("change", onChange);
+}
+
+/** Whether the operator has asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return reducedMotionList()?.matches ?? false;
+}
+
+/**
+ * Where an animation rests when motion is reduced: an entrance at its end, so the content is
+ * there at once; a loop (the busy image) at its start, still.
+ */
+export function restingTime(info: AnimationInfo): number {
+  return info.loop ? 0 : totalDuration(info.effects);
+}
+
 /**
  * Plays `info` from its start right after the element first appears. Rebuilds do not
- * restart it unless its total length changes; removing and showing it again does.
+ * restart it unless its total length changes; removing and showing it again does. With
+ * reduced motion asked for, it shows its resting look and does not move.
  */
 export function AnimateOnPageLoad(props: {
   info: AnimationInfo;
@@ -307,6 +80,7 @@ export function AnimateOnPageLoad(props: {
   const { info } = props;
   const effects = info.effects;
   const total = totalDuration(effects);
+  const reduced = useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion);
   const elementRef = useRef<HTMLDivElement>(null);
   const elapsedRef = useRef(0);
   const liveRef = useRef({ effects, loop: info.loop });
@@ -314,6 +88,12 @@ export function AnimateOnPageLoad(props: {
 
   useEffect(() => {
     elapsedRef.current = 0;
+    if (reduced) {
+      const element = elementRef.current;
+      const { effects: current, loop } = liveRef.current;
+      if (element !== null) applyStyle(element, animationValuesAt(current, loop ? 0 : total));
+      return;
+    }
     let frame: number | undefined;
     let startedAt = 0;
     const tick = () => {
@@ -341,13 +121,14 @@ export function AnimateOnPageLoad(props: {
       clearTimeout(start);
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, [total]);
+  }, [total, reduced]);
 
+  const shownAt = reduced ? restingTime(info) : elapsedRef.current;
   return (
     <div
       ref={elementRef}
       className={props.className}
-      style={{ ...props.style, ...animationStyle(animationValuesAt(effects, elapsedRef.current)) }}
+      style={{ ...props.style, ...animationStyle(animationValuesAt(effects, shownAt)) }}
     >
       {props.children}
     </div>

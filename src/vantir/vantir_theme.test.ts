@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   colorCss,
+  DesktopTypography,
   DeviceSize,
   deviceSizeText,
   getDeviceSize,
   LightModeTheme,
+  MobileTypography,
   override,
+  TabletTypography,
   type TextStyle,
   textStyleCss,
   VantirTheme,
@@ -50,13 +53,27 @@ describe("device size", () => {
     expect(VantirTheme.deviceSize).toBe(DeviceSize.tablet);
   });
 
-  it("answers every text style role identically whatever the size class", () => {
-    const at = (width: number) => {
-      const theme = VantirTheme.of(width);
-      return roles.map((role) => theme[role]);
-    };
-    expect(at(1200)).toEqual(at(300));
-    expect(at(700)).toEqual(at(300));
+  it.each([
+    [300, MobileTypography],
+    [700, TabletTypography],
+    [1200, DesktopTypography],
+  ])("at width %d takes its size class's typography, with the same text styles", (width, kind) => {
+    const theme = VantirTheme.of(width);
+    expect(theme.typography).toBeInstanceOf(kind);
+    expect(roles.map((role) => [role, theme[role]])).toEqual([
+      [
+        "headlineMedium",
+        { fontFamily: "Readex Pro", fontSize: 22, color: 0xff12151c, fontWeight: 500 },
+      ],
+      [
+        "headlineSmall",
+        { fontFamily: "Readex Pro", fontSize: 20, color: 0xff12151c, fontWeight: 500 },
+      ],
+      ["titleSmall", { fontFamily: "Inter", fontSize: 16, color: 0xffffffff, fontWeight: 500 }],
+      ["labelMedium", { fontFamily: "Inter", fontSize: 14, color: 0xff5a5c60, fontWeight: 500 }],
+      ["bodyLarge", { fontFamily: "Inter", fontSize: 16, color: 0xff12151c }],
+      ["bodyMedium", { fontFamily: "Inter", fontSize: 14, color: 0xff12151c, fontWeight: 400 }],
+    ]);
   });
 });
 

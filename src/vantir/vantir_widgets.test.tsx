@@ -170,6 +170,10 @@ describe("VTButtonWidget", () => {
   });
 
   it("falls back without a canvas", async () => {
+    // No canvas to measure with: the width the label had on screen when pressed is kept.
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockReturnValue(DOMRect.fromRect({ width: 61.5, height: 20 }));
     const pending = deferred();
     render(
       <VTButtonWidget
@@ -180,7 +184,8 @@ describe("VTButtonWidget", () => {
       />,
     );
     fireEvent.click(screen.getByRole("button", { name: "Aceitar" }));
-    expect(screen.getByTestId("vt-spinner-box")).toBeInTheDocument();
+    expect(screen.getByTestId("vt-spinner-box").style.width).toBe("61.5px");
+    rect.mockRestore();
     pending.resolve();
     await settle();
   });

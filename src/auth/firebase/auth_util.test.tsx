@@ -9,7 +9,7 @@ import {
   take,
   timeout,
 } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
 import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
 import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
@@ -18,7 +18,16 @@ import {
   IdentitySignInError,
   type IdentityUser,
 } from "../../platform/identity/identity";
-import { type Platform, setPlatform } from "../../platform/platform";
+import { setPlatform } from "../../platform/platform";
+import {
+  authEmulatorAvailable,
+  createAccount,
+  emulatorHost,
+  newTestApp,
+  uniqueEmail,
+  withImprovedEmailPrivacy,
+} from "../../test/auth_emulator";
+import { installTestPlatform } from "../../test/test_platform";
 import { MessageBarHost, type MessageBarTarget, messageBar } from "../../vantir/message_bar";
 import type { BaseAuthUser } from "../base_auth_user_provider";
 import { setCurrentUser } from "../base_auth_user_provider";
@@ -32,14 +41,6 @@ import {
   loggedIn,
   talvoZirivovezeFirebaseUserStream,
 } from "./auth_util";
-import {
-  authEmulatorAvailable,
-  createAccount,
-  emulatorHost,
-  newTestApp,
-  uniqueEmail,
-  withImprovedEmailPrivacy,
-} from "./emulator_testing";
 import { FirebaseAuthManager, profileUnavailableText } from "./firebase_auth_manager";
 
 const password = "pw-123456";
@@ -117,19 +118,24 @@ describe("_signInOrCreateAccount", () => {
 
   it("gives a signed-out user for a credential without a user, creating no document", async () => {
     const store = new MemoryDocStore();
-    setPlatform({ docstore: store } as unknown as Platform);
+    installTestPlatform({ docstore: store });
+    const reads = vi.spyOn(store, "get");
+    const writes = vi.spyOn(store, "set");
     const result = await manager._signInOrCreateAccount(recordingScreen(), async () => ({
       user: null,
     }));
     expect(result?.loggedIn).toBe(false);
     expect(result?.uid).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    expect(currentUserDocument()).toBeUndefined();
   });
 });
 
 /** An identity service driven by hand, for what the emulator cannot be made to do. */
 function handDrivenIdentity() {
   const tokenChanges = new Subject<IdentityUser | null>();
-  const identity = { idTokenChanges: () => tokenChanges } as unknown as Identity;
+  const identity: Partial<Identity> = { idTokenChanges: () => tokenChanges };
   const user = (uid: string, getIdToken: () => Promise<string>): IdentityUser => ({
     uid,
     email: null,
@@ -145,7 +151,7 @@ function handDrivenIdentity() {
 describe("jwtTokenStream with a hand-driven identity service", () => {
   it("keeps the last token when a fetch fails", async () => {
     const { identity, tokenChanges, user } = handDrivenIdentity();
-    setPlatform({ identity } as unknown as Platform);
+    installTestPlatform({ identity });
     collect(jwtTokenStream());
     tokenChanges.next(user("u1", async () => "token-1"));
     await waitFor(() => currentJwtToken() === "token-1");
@@ -158,7 +164,7 @@ describe("jwtTokenStream with a hand-driven identity service", () => {
 
   it("does not let a slow fetch for an earlier user overwrite a later sign-out", async () => {
     const { identity, tokenChanges, user } = handDrivenIdentity();
-    setPlatform({ identity } as unknown as Platform);
+    installTestPlatform({ identity });
     collect(jwtTokenStream());
     let release: (token: string) => void = () => {};
     tokenChanges.next(user("u1", () => new Promise<string>((resolve) => (release = resolve))));
@@ -174,7 +180,7 @@ describe("talvoZirivovezeFirebaseUserStream with a hand-driven identity service"
   it("delivers a signed-in user at once, before the signing-in page navigates", () => {
     const { user } = handDrivenIdentity();
     const states = new Subject<IdentityUser | null>();
-    setPlatform({ identity: { authStateChanges: () => states } } as unknown as Platform);
+    installTestPlatform({ identity: { authStateChanges: () => states } });
     const seen: BaseAuthUser[] = [];
     const subscription = talvoZirivovezeFirebaseUserStream().subscribe((u) => seen.push(u));
     states.next(user("u1", async () => "t"));
@@ -191,13 +197,13 @@ describe("talvoZirivovezeFirebaseUserStream with a hand-driven identity service"
 describe("emailSignInFunc with a hand-driven identity service", () => {
   it("strips white space around the address and passes the password as it is", async () => {
     const calls: [string, string][] = [];
-    const identity = {
+    const identity: Partial<Identity> = {
       signInWithEmailAndPassword: async (email: string, pw: string) => {
         calls.push([email, pw]);
         return { user: null };
       },
-    } as unknown as Identity;
-    setPlatform({ identity, docstore: new MemoryDocStore() } as unknown as Platform);
+    };
+    installTestPlatform({ identity, docstore: new MemoryDocStore() });
     await authManager.signInWithEmail(recordingScreen(), " \tana@talvo.pt \n", " pw 1 ");
     expect(calls).toEqual([["ana@talvo.pt", " pw 1 "]]);
   });
@@ -208,10 +214,10 @@ describe("authenticatedUserStream with a hand-driven identity service", () => {
     const { user } = handDrivenIdentity();
     const states = new Subject<IdentityUser | null>();
     const store = new MemoryDocStore();
-    setPlatform({
+    installTestPlatform({
       identity: { authStateChanges: () => states },
       docstore: store,
-    } as unknown as Platform);
+    });
     const refA = store.doc("users", "A");
     const refB = store.doc("users", "B");
     await store.set(refA, { uid: "A", email: "a@x.pt" });
@@ -249,7 +255,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
     app = newTestApp();
     identity = createFirebaseIdentity(app, emulatorHost);
     store = new MemoryDocStore();
-    setPlatform({ identity, docstore: store } as unknown as Platform);
+    installTestPlatform({ identity, docstore: store });
   });
 
   afterEach(async () => {
@@ -322,7 +328,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
       () => (state.down && step === "download" ? fail("import") : Promise.resolve(store)),
       10,
     );
-    setPlatform({ identity, docstore } as unknown as Platform);
+    installTestPlatform({ identity, docstore });
     // The test's own look at the store goes round the failure.
     return { state, stored: (uid: string) => get(store.doc("users", uid)) };
   }

@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../platform/platform";
+import { type Answer, type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
 import { entriesForm } from "../../test/ordered_json";
 import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
-import { type Answer, type LoopbackServer, startLoopbackServer } from "./loopback_server";
 
 let server: LoopbackServer;
 let keys = 0;

@@ -4,9 +4,9 @@ import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { type Settings, setSettingsForTesting, settings } from "../../settings";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
 import { JsonObject } from "../../vantir/json_value";
 import { APIAppEndpointCall, type AppEndpointArgs, appEndpointUrl } from "./api_calls";
-import { type LoopbackServer, startLoopbackServer } from "./loopback_server";
 
 let server: LoopbackServer;
 let baseSettings: Settings;

@@ -3,6 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
+import {
+  type Answer,
+  type LoopbackServer,
+  startLoopbackServer,
+  unusedPort,
+} from "../../test/loopback_server";
 import { entriesForm } from "../../test/ordered_json";
 import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import {
@@ -13,12 +19,6 @@ import {
   ApiManager,
   BodyType,
 } from "./api_manager";
-import {
-  type Answer,
-  type LoopbackServer,
-  startLoopbackServer,
-  unusedPort,
-} from "./loopback_server";
 
 const FLAGS = [true, false, false, false, false, false] as const;
 

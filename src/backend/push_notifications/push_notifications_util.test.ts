@@ -3,9 +3,10 @@ import { NEVER, Subject } from "rxjs";
 import { afterEach, expect, it, vi } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import type { Messaging } from "../../platform/messaging/messaging";
-import { type Platform, setPlatform } from "../../platform/platform";
+import { setPlatform } from "../../platform/platform";
 import { readSettings, setSettingsForTesting } from "../../settings";
-import { startLoopbackServer } from "../api_requests/loopback_server";
+import { startLoopbackServer } from "../../test/loopback_server";
+import { installTestPlatform } from "../../test/test_platform";
 
 const users = vi.hoisted(() => ({ stream: undefined as unknown }));
 vi.mock("../../auth/firebase/auth_util", () => ({
@@ -36,7 +37,7 @@ it("is made once, and registers the signed-in user's token at the app endpoint",
       getInitialMessage: async () => null,
       onMessageOpenedApp: () => NEVER,
     };
-    setPlatform({ messaging, http: fetchHttp } as unknown as Platform);
+    installTestPlatform({ messaging, http: fetchHttp });
     const { fcmTokenUserStream } = await import("./push_notifications_util");
 
     expect(fcmTokenUserStream()).toBe(fcmTokenUserStream());

@@ -4,7 +4,7 @@ import { TestScheduler } from "rxjs/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import type { AuthorizationStatus, Messaging } from "../../platform/messaging/messaging";
-import { type LoopbackServer, startLoopbackServer } from "../api_requests/loopback_server";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
 import {
   buildFcmTokenUserStream,
   notificationPermissionOptions,

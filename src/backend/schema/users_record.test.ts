@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StoreGeoPoint, StoreTimestamp } from "../../platform/docstore/docstore";
 import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
-import { type Platform, setPlatform } from "../../platform/platform";
+import { setPlatform } from "../../platform/platform";
+import { installTestPlatform } from "../../test/test_platform";
 import { createUsersRecordData, textHashCode, UsersRecord } from "./users_record";
 import type { DateTimeValue } from "./util/firestore_util";
 
@@ -10,7 +11,7 @@ let store: MemoryDocStore;
 
 beforeEach(() => {
   store = new MemoryDocStore();
-  setPlatform({ docstore: store } as unknown as Platform);
+  installTestPlatform({ docstore: store });
 });
 
 afterEach(() => setPlatform(undefined));

@@ -1,17 +1,4 @@
-import type { ApiCallResponse } from "../../backend/api_requests/api_manager";
-import type { InstantTimer } from "../../vantir/instant_timer";
-import { VantirModel } from "../../vantir/vantir_model";
-import type { CallFlowModel } from "./call_flows";
+import { ListPageModel } from "../../components/call_list/list_page_model";
 
-export class CallsModel extends VantirModel implements CallFlowModel {
-  /** Started after the first frame, not before. */
-  refreshTimer: InstantTimer | undefined;
-  acceptCheckResponse: ApiCallResponse | undefined;
-  acceptResponse: ApiCallResponse | undefined;
-  resolveCheckResponse: ApiCallResponse | undefined;
-  resolveResponse: ApiCallResponse | undefined;
-
-  override dispose(): void {
-    this.refreshTimer?.cancel();
-  }
-}
+/** State of the active calls page. */
+export class CallsModel extends ListPageModel {}

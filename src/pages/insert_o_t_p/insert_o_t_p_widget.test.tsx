@@ -2,12 +2,12 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { authManager } from "../../auth/firebase/auth_util";
-import { TestUser } from "../../auth/test_user";
 import { settings } from "../../settings";
+import { deliverUser, renderSignInApp } from "../../test/render_app";
+import { signInTestServerForFile } from "../../test/sign_in_test_server";
+import { TestUser } from "../../test/test_user";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
-import { deliverUser, renderSignInApp } from "../login/sign_in_test_app";
-import { signInTestServerForFile } from "../login/sign_in_test_server";
 
 // The 300 ms completion and the long press run on real time.
 const server = signInTestServerForFile();
@@ -192,6 +192,34 @@ describe("InsertOTPWidget", () => {
     expect(page().getByTestId("stub-page")).toHaveTextContent("NavBarPage Calls");
     expect(overlay()).toBeNull();
     expect(appState.errorMessage).toBe("");
+  });
+
+  it("in the real order (user value, then profile document) lands only after both", async () => {
+    const { ue, history } = openPin();
+    const seen: string[] = [];
+    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    vi.spyOn(authManager, "signInWithEmail").mockImplementation(async () => {
+      // The user stream reports the new user while the profile document is still being made.
+      await wait(20);
+      const user = new TestUser("uid-7");
+      deliverUser(user);
+      await wait(0);
+      seen.push(`user at ${history.location}, overlay ${overlay() !== null}`);
+      await wait(50);
+      seen.push(`profile at ${history.location}, overlay ${overlay() !== null}`);
+      return user;
+    });
+    server.answer({ status: 200, body: { password: "segredo" } });
+    await ue.click(pinInput());
+    await ue.keyboard("654321");
+    await until(() => history.location === "/calls", "the calls page");
+
+    expect(seen).toEqual([
+      "user at /insertOTP, overlay true",
+      "profile at /insertOTP, overlay true",
+    ]);
+    expect(page().getByTestId("stub-page")).toHaveTextContent("NavBarPage Calls");
+    expect(overlay()).toBeNull();
   });
 
   it("clears the overlay and stays when the sign-in yields no user", async () => {

@@ -1,20 +1,15 @@
 import { useEffect, useState } from "react";
-import type { BaseAuthUser } from "../../auth/base_auth_user_provider";
-import { authManager, loggedIn } from "../../auth/firebase/auth_util";
-import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
+import { loggedIn } from "../../auth/firebase/auth_util";
+import { signInAnimations } from "../../components/sign_in/sign_in_animations";
+import { ErrorLine, SignInLayout } from "../../components/sign_in/sign_in_layout";
 import { useVTAppState } from "../../vantir/app_state_scope";
-import { messageBar } from "../../vantir/message_bar";
 // Straight from the router modules: nav.ts imports this page for its route table.
-import { abandonSignIn, landSignedIn, prepareSignIn } from "../../vantir/nav/auth_navigation";
 import { useRouter } from "../../vantir/nav/router_view";
 import { pageLoadAnimations } from "../../vantir/vantir_animations";
-import { controllerText, usePageModel } from "../../vantir/vantir_model";
+import { usePageModel } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
-import { getJsonField, textForm } from "../../vantir/vantir_util";
-import { signInAnimations } from "../login/login_widget";
-import { showServerMessage } from "../login/server_message";
-import { ErrorLine, SignInLayout } from "../login/sign_in_layout";
 import { BusyOverlay, preloadBusyImage } from "./busy_overlay";
+import { signInWithPin } from "./insert_o_t_p_flow";
 import { InsertOTPModel } from "./insert_o_t_p_model";
 import { PinCodeField } from "./pin_code_field";
 
@@ -45,45 +40,7 @@ export function InsertOTPWidget() {
     }
   }, []);
 
-  const setLoading = (value: boolean) => {
-    model.loading = value;
-    page.safeUpdate();
-  };
-
-  const signIn = async () => {
-    setLoading(true);
-    let followUp = () => {};
-    try {
-      model.loginResponse = await APIAppEndpointCall.call("login", {
-        email: appState.loginEmail,
-        pin: controllerText(model.pinController),
-      });
-      if (model.loginResponse.succeeded) {
-        appState.errorMessage = "";
-        page.safeUpdate();
-        const landing = prepareSignIn(router);
-        const password = textForm(getJsonField(model.loginResponse.jsonBody ?? "", "$.password"));
-        let user: BaseAuthUser | null = null;
-        try {
-          user = await authManager.signInWithEmail(messageBar, appState.loginEmail, password);
-        } finally {
-          if (user?.loggedIn !== true) abandonSignIn(router, landing);
-        }
-        // No user: the failure is on the message bar; the overlay must not stay up.
-        if (user?.loggedIn !== true) return;
-        const signedIn = user;
-        // Whether or not this page is still shown: the operator may have gone back meanwhile.
-        followUp = () => landSignedIn(router, landing, signedIn, "Calls");
-      } else {
-        showServerMessage(model, appState, page, model.loginResponse.jsonBody);
-      }
-    } finally {
-      // Also when the sign-in raises, so the page stays usable.
-      setLoading(false);
-    }
-    followUp();
-    page.safeUpdate();
-  };
+  const signIn = () => signInWithPin(model, appState, page, router);
 
   const emailStyle = textStyleCss(
     override(theme.bodyMedium, {

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { TestUser } from "../../auth/test_user";
-import { renderSignInApp } from "./sign_in_test_app";
-import { type Answer, signInTestServerForFile } from "./sign_in_test_server";
+import { renderSignInApp } from "../../test/render_app";
+import { type Answer, signInTestServerForFile } from "../../test/sign_in_test_server";
+import { TestUser } from "../../test/test_user";
 
 const server = signInTestServerForFile();
 

@@ -1,10 +1,10 @@
 import { type KeyboardEvent, useId, useRef, useState } from "react";
 import { loggedIn } from "../../auth/firebase/auth_util";
-import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
+import { signInAnimations } from "../../components/sign_in/sign_in_animations";
+import { ErrorLine, SignInLayout } from "../../components/sign_in/sign_in_layout";
 import { useVTAppState } from "../../vantir/app_state_scope";
 // Straight from the router modules: nav.ts imports this page for its route table.
 import { useRouter } from "../../vantir/nav/router_view";
-import { pageLoadAnimations } from "../../vantir/vantir_animations";
 import {
   controllerText,
   FocusNode,
@@ -13,19 +13,8 @@ import {
 } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
 import { insetsAll, VTButtonWidget } from "../../vantir/vantir_widgets";
+import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
-import { showServerMessage } from "./server_message";
-import { ErrorLine, type SignInAnimations, SignInLayout } from "./sign_in_layout";
-
-export function signInAnimations(): SignInAnimations {
-  const all = pageLoadAnimations();
-  return {
-    containerOnPageLoadAnimation: all.containerOnPageLoadAnimation,
-    textOnPageLoadAnimation1: all.textOnPageLoadAnimation1,
-    textOnPageLoadAnimation2: all.textOnPageLoadAnimation2,
-    columnOnPageLoadAnimation: all.columnOnPageLoadAnimation,
-  };
-}
 
 /** The first sign-in step: have a PIN e-mailed to the typed address. */
 export function LoginWidget() {
@@ -41,19 +30,7 @@ export function LoginWidget() {
   const formRef = useRef<HTMLDivElement>(null);
   const theme = VantirTheme.of();
 
-  const onContinue = async () => {
-    const email = controllerText(model.emailController);
-    model.otpResponse = await APIAppEndpointCall.call("otp", { email });
-    if (model.otpResponse.succeeded) {
-      appState.errorMessage = "";
-      page.safeUpdate();
-      appState.loginEmail = controllerText(model.emailController);
-      router.pushNamed("InsertOTP");
-    } else {
-      showServerMessage(model, appState, page, model.otpResponse.jsonBody);
-    }
-    page.safeUpdate();
-  };
+  const onContinue = () => requestPin(model, appState, page, router);
 
   // The keyboard's "next" key moves on to the button.
   const onEmailKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

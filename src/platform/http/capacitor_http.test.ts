@@ -7,10 +7,7 @@ import {
   ApiManager,
   BodyType,
 } from "../../backend/api_requests/api_manager";
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from "../../backend/api_requests/loopback_server";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
 import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import { type Platform, setPlatform } from "../platform";
 import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";

@@ -1,10 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-  unusedPort,
-} from "../../backend/api_requests/loopback_server";
+import { type LoopbackServer, startLoopbackServer, unusedPort } from "../../test/loopback_server";
 import { createFetchHttp, fetchHttp } from "./fetch_http";
 import { withUtf8Charset } from "./request_encoding";
 import { RequestTimeoutError } from "./request_timeout";

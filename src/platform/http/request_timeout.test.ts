@@ -2,6 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { refreshPeriodMs } from "../../components/call_list/list_page";
 import { createCapacitorHttp } from "./capacitor_http";
 import { createFetchHttp } from "./fetch_http";
 import type { HttpSend } from "./http";
@@ -49,8 +50,11 @@ const cases = clients.flatMap(([client, make]) =>
 
 describe("request time-out", () => {
   it("stays below the lists' 30 s refresh period", () => {
+    // Against the lists' own period, so a change to either one is caught here.
+    expect(refreshPeriodMs).toBe(30_000);
     expect(requestTimeoutMs).toBeGreaterThan(0);
-    expect(requestTimeoutMs).toBeLessThan(30_000);
+    expect(requestTimeoutMs).toBeLessThan(refreshPeriodMs);
+    expect(defaultRequestBounds.inactivityMs).toBeLessThan(refreshPeriodMs);
   });
 
   it.each(cases)("%s gives up on %s after its bound", async (_client, _hang, make, path) => {

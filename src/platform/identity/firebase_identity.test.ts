@@ -9,7 +9,7 @@ import {
   newTestApp,
   uniqueEmail,
   withImprovedEmailPrivacy,
-} from "../../auth/firebase/emulator_testing";
+} from "../../test/auth_emulator";
 import { createFirebaseIdentity, serviceErrorCode, serviceErrorMessage } from "./firebase_identity";
 import { type Identity, IdentitySignInError } from "./identity";
 

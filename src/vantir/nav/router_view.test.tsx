@@ -2,8 +2,8 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { signedIn, signedOut, stubPages } from "../../test/stub_pages";
 import { DialogHost, showAlertDialog } from "../vantir_dialog";
-import { signedIn, signedOut, stubPages } from "./__stubs__/pages";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";
 import { handleBackButton } from "./native_back";

@@ -1,4 +1,4 @@
-import { AuthUserInfo, BaseAuthUser } from "./base_auth_user_provider";
+import { AuthUserInfo, BaseAuthUser } from "../auth/base_auth_user_provider";
 
 /** A user for tests: signed in with `id`, or signed out with none. */
 export class TestUser extends BaseAuthUser {

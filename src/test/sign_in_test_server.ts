@@ -2,9 +2,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import { type Platform, setPlatform } from "../../platform/platform";
-import { setSettingsForTesting } from "../../settings";
+import { fetchHttp } from "../platform/http/fetch_http";
+import { setPlatform } from "../platform/platform";
+import { setSettingsForTesting } from "../settings";
+import { installTestPlatform } from "./test_platform";
 
 export interface Answer {
   status: number;
@@ -47,7 +48,7 @@ export class SignInTestServer {
       authEmulatorHost: "127.0.0.1:9199",
       vapidKey: null,
     });
-    setPlatform({ http: fetchHttp } as unknown as Platform);
+    installTestPlatform({ http: fetchHttp });
   }
 
   async stop(): Promise<void> {

@@ -1,108 +1,27 @@
-import {
-  type ReactNode,
-  type TouchEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ListStatus } from "../../actions/list_status";
-import { authManager } from "../../auth/firebase/auth_util";
-import { ConnectionLine } from "../../components/connection_line";
 import { appLifecycle } from "../../platform/lifecycle/lifecycle";
 import { InstantTimer } from "../../vantir/instant_timer";
 import type { JsonValue } from "../../vantir/json_value";
-// The navigation modules themselves, not the nav.ts barrel, which imports these pages back.
-import {
-  clearRedirectLocation,
-  goNamedAuth,
-  prepareAuthEvent,
-} from "../../vantir/nav/auth_navigation";
 import { useIsCurrentPage, useRouter } from "../../vantir/nav/router_view";
-import type { VTRouter } from "../../vantir/nav/routes";
+import { signOutSequence } from "../../vantir/nav/sign_out";
 import { SingleFlight } from "../../vantir/single_flight";
 import { VantirIconButton } from "../../vantir/vantir_icon_button";
 import type { PageState } from "../../vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
-import { getJsonField, optionalBool } from "../../vantir/vantir_util";
 import { VTButtonWidget } from "../../vantir/vantir_widgets";
+import { ConnectionLine } from "../connection_line";
 import { CallCard, type CallCardVariant } from "./call_card";
-import { memberText } from "./call_card_content";
-import type { CallFlowModel } from "./call_flows";
+import type { ListPageModel } from "./list_page_model";
+import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
 import { PullToRefresh } from "./pull_to_refresh";
+import { useDoubleTap } from "./use_double_tap";
 import { WindowedList, windowingThreshold } from "./windowed_list";
 
 export const refreshPeriodMs = 30_000;
 export const logoAsset = "/assets/images/logo_instiutcional_cores.png";
 
-/** The model fields that the list pages share. */
-export interface ListPageModel extends CallFlowModel {
-  refreshTimer: InstantTimer | undefined;
-}
-
-/** Sign out and land on "Login", unless a pending redirect or a closed page says otherwise. */
-export async function signOutSequence(router: VTRouter, mounted: () => boolean): Promise<void> {
-  prepareAuthEvent(router);
-  await authManager.signOut();
-  clearRedirectLocation(router);
-  goNamedAuth(router, "Login", mounted());
-}
-
-/**
- * The records a list page shows: the stored value taken as an array, cut to
- * `limit`. Anything that is not an array shows as the empty list.
- */
-export function shownRecords(list: JsonValue, limit?: number): JsonValue[] {
-  const all = getJsonField(list, "$");
-  if (!Array.isArray(all)) return [];
-  return limit === undefined ? all : all.slice(0, limit);
-}
-
-/** Whether the introductory line is shown: only `exists` true on the first record counts. */
-export function showsSubtitle(list: JsonValue): boolean {
-  try {
-    return optionalBool(getJsonField(list, "$[0].exists"));
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Keys that follow the call rather than its position, so a busy button stays with its card.
- * The repeat count goes first, before a separator it cannot hold, so no id can make a key
- * that another id and count already made.
- */
-function recordKeys(records: JsonValue[]): string[] {
-  const seen = new Map<string, number>();
-  return records.map((record) => {
-    const id = memberText(record, "full_id");
-    const count = seen.get(id) ?? 0;
-    seen.set(id, count + 1);
-    return `${count}|${id}`;
-  });
-}
-
-const doubleTapMs = 300;
 const cardGap = 12;
-
-/** A double tap by touch or a double click, with no visual feedback. */
-function useDoubleTap(onDoubleTap: () => void) {
-  const lastTap = useRef(0);
-  return {
-    onDoubleClick: onDoubleTap,
-    onTouchEnd: (event: TouchEvent) => {
-      if (event.changedTouches.length !== 1) return;
-      const now = event.timeStamp || Date.now();
-      if (now - lastTap.current <= doubleTapMs) {
-        lastTap.current = 0;
-        onDoubleTap();
-      } else {
-        lastTap.current = now;
-      }
-    },
-  };
-}
 
 const controlSelector = "button, input, textarea, select, a[href], [role='button'], [role='tab']";
 

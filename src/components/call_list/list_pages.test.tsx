@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { callRecordJson, recordsJson } from "../../test/call_records";
+import { escalationStubForFile } from "../../test/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
+import { currentPage, renderSignedInApp } from "../../test/render_app";
 import { InstantTimer } from "../../vantir/instant_timer";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
-import { currentPage, renderSignedInApp } from "./test_support/app_harness";
-import { callRecordJson, recordsJson } from "./test_support/call_records";
-import { escalationStubForFile } from "./test_support/escalation_stub";
-import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
 
 // The identity service is not under test; sign-out is a promise the test settles.
 const identity = vi.hoisted(() => ({
@@ -88,6 +88,7 @@ describe.each(pages)("the $name page", (page) => {
       expect(options).toMatchObject({ duration: 30_000, startImmediately: true });
     }
     const timers = periodic.mock.results.map((result) => result.value as InstantTimer);
+    expect(timers.length).toBeGreaterThan(0);
     expect(timers.every((timer) => timer.isActive)).toBe(true);
     app.unmount();
     await waitFor(() => expect(timers.some((timer) => timer.isActive)).toBe(false));

@@ -4,13 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCalls } from "../../actions/actions";
 import { VTAppState } from "../../app_state";
 import { setSettingsForTesting, settings } from "../../settings";
+import { callRecord, callRecordJson } from "../../test/call_records";
+import { escalationStubForFile, type StubAnswer } from "../../test/escalation_stub";
 import { DialogHost } from "../../vantir/vantir_dialog";
 import { textForm } from "../../vantir/vantir_util";
-import "./test_support/dialog_polyfill";
 import { CallCard } from "./call_card";
 import { type CallCardPage, type CallFlowKind, confirmContent, confirmTitle } from "./call_flows";
-import { callRecord, callRecordJson } from "./test_support/call_records";
-import { escalationStubForFile, type StubAnswer } from "./test_support/escalation_stub";
 
 // The identity side is not under test: a signed-in operator's token, which may be renewed.
 const token = vi.hoisted(() => ({ value: "tok-1" }));

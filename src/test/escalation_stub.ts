@@ -2,9 +2,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { fetchHttp } from "../../../platform/http/fetch_http";
-import { type Platform, setPlatform } from "../../../platform/platform";
-import { setSettingsForTesting, settings } from "../../../settings";
+import { fetchHttp } from "../platform/http/fetch_http";
+import { type Platform, setPlatform } from "../platform/platform";
+import { setSettingsForTesting, settings } from "../settings";
 
 export interface ReceivedOperation {
   operation: string;

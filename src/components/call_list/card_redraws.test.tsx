@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { currentPage, renderSignedInApp } from "./test_support/app_harness";
-import { callRecordJson, recordsJson } from "./test_support/call_records";
-import { escalationStubForFile } from "./test_support/escalation_stub";
+import { callRecordJson, recordsJson } from "../../test/call_records";
+import { escalationStubForFile } from "../../test/escalation_stub";
+import { currentPage, renderSignedInApp } from "../../test/render_app";
 
 vi.mock("../../auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",

@@ -1,9 +1,9 @@
 // Stand-ins for the app's pages, small enough to read their state in tests.
 import { isValidElement, type ReactNode, useState } from "react";
-import { TestUser } from "../../../auth/test_user";
-import { SplashImage } from "../../splash";
-import { useIsCurrentPage, useRouter } from "../router_view";
-import type { AppPages, VTPage } from "../routes";
+import { useIsCurrentPage, useRouter } from "../vantir/nav/router_view";
+import type { AppPages, VTPage } from "../vantir/nav/routes";
+import { SplashImage } from "../vantir/splash";
+import { TestUser } from "./test_user";
 
 export function NavBarPage(props: { initialTab?: "Calls" | "History" }) {
   const [tab, setTab] = useState(props.initialTab ?? "Calls");

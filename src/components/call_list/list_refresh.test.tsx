@@ -3,12 +3,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycle, setAppLifecycle } from "../../platform/lifecycle/lifecycle";
+import { callRecordJson, recordsJson } from "../../test/call_records";
+import { escalationStubForFile, type StubAnswer } from "../../test/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
+import { currentPage, renderSignedInApp } from "../../test/render_app";
 import { InstantTimer } from "../../vantir/instant_timer";
-import { currentPage, renderSignedInApp } from "./test_support/app_harness";
-import { callRecordJson, recordsJson } from "./test_support/call_records";
-import "./test_support/dialog_polyfill";
-import { escalationStubForFile, type StubAnswer } from "./test_support/escalation_stub";
-import { activeCallsPage, historyPage, type ListPageCase } from "./test_support/list_page_cases";
 
 vi.mock("../../auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",

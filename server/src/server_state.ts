@@ -1,0 +1,107 @@
+// What the development server holds, created once when it starts.
+import type { CallStore } from "./call_store";
+import { MemoryCallStore } from "./call_store";
+import { emulatorAccounts, type OperatorAccounts } from "./identity";
+import { MessagingHub } from "./messaging_hub";
+import type { Operator, ServerOptions } from "./options";
+import { PinBook } from "./pins";
+
+export interface MailboxEntry {
+  to: string;
+  subject: string;
+  text: string;
+  pin: string;
+  sentAt: string;
+}
+
+export interface Registration {
+  user: string;
+  token: string;
+  deviceType: string;
+  registeredAt: string;
+}
+
+export interface RawRegistration {
+  receivedAt: string;
+  contentType: string | null;
+  rawBody: string;
+  rawBodyBase64: string;
+}
+
+// Registrations come unauthenticated, so what they may keep is bounded: the devices kept (the
+// oldest registration goes first) and the raw bodies kept for the tests (the last ones only).
+export const maxDevices = 1000;
+export const rawRegistrationRing = 100;
+// Longer than any test needs, and well inside what a timer can hold (past 2^31 ms it fires at once).
+export const maxHangMs = 10 * 60_000;
+
+export class ServerState {
+  readonly operatorsByEmail: Map<string, Operator>;
+  readonly store: CallStore = new MemoryCallStore();
+  readonly pins: PinBook;
+  readonly hub = new MessagingHub();
+  readonly accounts: OperatorAccounts;
+  readonly uidByEmail = new Map<string, string>();
+  mailbox: MailboxEntry[] = [];
+  registrations = new Map<string, Registration>();
+  rawRegistrations: RawRegistration[] = [];
+  // Held app endpoint answers, to try out clients against a server that stops answering.
+  private hangMs = 0;
+  private readonly held = new Set<() => void>();
+
+  constructor(readonly options: ServerOptions) {
+    this.operatorsByEmail = new Map(options.operators.map((o) => [o.email, o]));
+    this.pins = new PinBook(options.now, options.pinValidityMs, options.otpLimit);
+    this.accounts = emulatorAccounts(options.authEmulatorHost, options.projectId);
+  }
+
+  now(): number {
+    return this.options.now();
+  }
+
+  log(line: string): void {
+    this.options.log(line);
+  }
+
+  get heldAnswers(): number {
+    return this.held.size;
+  }
+
+  /** Waits while answers are held; released at once when the hold is lifted. */
+  holdAnswer(): Promise<void> {
+    if (this.hangMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        this.held.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, this.hangMs);
+      this.held.add(release);
+    });
+  }
+
+  setHang(ms: number): void {
+    this.hangMs = ms;
+    if (ms <= 0) for (const release of [...this.held]) release();
+  }
+
+  /** The raw body of a device registration, kept for the tests (the last ones only). */
+  keepRawRegistration(entry: RawRegistration): void {
+    this.rawRegistrations.push(entry);
+    if (this.rawRegistrations.length > rawRegistrationRing) {
+      this.rawRegistrations.splice(0, this.rawRegistrations.length - rawRegistrationRing);
+    }
+  }
+
+  /** A device registration; a token belongs to one device, so it replaces an older one. */
+  register(registration: Registration): void {
+    this.registrations.delete(registration.token);
+    while (this.registrations.size >= maxDevices) {
+      const oldest = this.registrations.keys().next();
+      if (oldest.done) break;
+      this.registrations.delete(oldest.value);
+    }
+    this.registrations.set(registration.token, registration);
+  }
+}

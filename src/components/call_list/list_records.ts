@@ -1,0 +1,38 @@
+// What a list page makes of the stored list: the records shown, the subtitle, the card keys.
+import type { JsonValue } from "../../vantir/json_value";
+import { getJsonField, optionalBool } from "../../vantir/vantir_util";
+import { memberText } from "./call_card_content";
+
+/**
+ * The records a list page shows: the stored value taken as an array, cut to
+ * `limit`. Anything that is not an array shows as the empty list.
+ */
+export function shownRecords(list: JsonValue, limit?: number): JsonValue[] {
+  const all = getJsonField(list, "$");
+  if (!Array.isArray(all)) return [];
+  return limit === undefined ? all : all.slice(0, limit);
+}
+
+/** Whether the introductory line is shown: only `exists` true on the first record counts. */
+export function showsSubtitle(list: JsonValue): boolean {
+  try {
+    return optionalBool(getJsonField(list, "$[0].exists"));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keys that follow the call rather than its position, so a busy button stays with its card.
+ * The repeat count goes first, before a separator it cannot hold, so no id can make a key
+ * that another id and count already made.
+ */
+export function recordKeys(records: JsonValue[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = memberText(record, "full_id");
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return `${count}|${id}`;
+  });
+}
