@@ -10,7 +10,9 @@ import { startTestServer, testEmulatorHost } from "../../server/src/test_support
 import { checkServer } from "./run";
 import { type Fault, listAnswer, rewriteJson, startStandIn } from "./test_support";
 
-const email = "ana.silva@talvo.pt";
+// An operator of this file alone: other test files sign operators in against the same
+// emulator at the same time, and every sign-in gives the account a new password.
+const email = "verifica.ana@talvo.pt";
 const origin = "http://127.0.0.1:5173";
 const firebaseConfig = '{"apiKey":"demo-api-key","projectId":"demo-talvo"}';
 const signIn = [
@@ -25,7 +27,14 @@ const signIn = [
 let dev: RunningServer;
 
 beforeAll(async () => {
-  dev = await startTestServer({ seed: true, otpLimit: 1000 });
+  dev = await startTestServer({
+    seed: true,
+    otpLimit: 1000,
+    operators: [
+      { email, name: "Ana Silva" },
+      { email: "verifica.rui@talvo.pt", name: "Rui Costa" },
+    ],
+  });
 });
 afterAll(() => dev.close());
 beforeEach(async () => {
@@ -424,7 +433,7 @@ describe("the command", () => {
     const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
 
     expect(stderr).toBe(`PIN e-mailed to ${email}: \n`);
-    expect(stdout).toContain("✓ sign-in: the identity service signs ana.silva@talvo.pt in");
+    expect(stdout).toContain(`✓ sign-in: the identity service signs ${email} in`);
     expect(stdout).toContain("✓ get_all_calls records: all ");
     expect(stdout).toMatch(/\n\d+ passed, 0 failed, 2 skipped\n$/);
     expect(stdout).not.toContain(pin);

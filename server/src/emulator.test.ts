@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Needs the Auth emulator on 127.0.0.1:9199:
 //   npx firebase emulators:exec --only auth --project demo-talvo --config firebase.test.json "npx vitest run server"
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
 import { appBody, get, post, startTestServer, testEmulatorHost } from "./test_support";
 
@@ -17,15 +17,21 @@ if (!reachable) {
   );
 }
 
-const ana = "ana.silva@talvo.pt";
-const rui = "rui.costa@talvo.pt";
+// Operators of this file alone: other test files sign operators in at the same time against
+// the same emulator, and every sign-in gives the account a new password.
+const ana = "emulado.ana@talvo.pt";
+const rui = "emulado.rui@talvo.pt";
+const operators = [
+  { email: ana, name: "Ana Silva" },
+  { email: rui, name: "Rui Costa" },
+];
 
 let server: RunningServer;
 let app: string;
 let clock: number;
 
 async function startAt(options: Parameters<typeof startTestServer>[0] = {}) {
-  server = await startTestServer({ now: () => clock, ...options });
+  server = await startTestServer({ now: () => clock, operators, ...options });
   app = `${server.url}/__api/app`;
 }
 
@@ -53,9 +59,6 @@ async function tokenFor(email: string): Promise<string> {
 }
 
 describe.skipIf(!reachable)("with the Auth emulator", () => {
-  beforeAll(async () => {
-    await fetch(`${emulator}/emulator/v1/projects/demo-talvo/accounts`, { method: "DELETE" });
-  });
   beforeEach(async () => {
     clock = Date.parse("2026-03-10T12:00:00Z");
     await startAt();
