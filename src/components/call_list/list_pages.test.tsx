@@ -4,14 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callRecordJson, recordsJson } from "../../test/call_records";
 import { escalationStubForFile } from "../../test/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
-import { currentPage, renderSignedInApp } from "../../test/render_app";
+import { currentPage, deliverUser, renderSignedInApp } from "../../test/render_app";
+import { TestUser } from "../../test/test_user";
 import { InstantTimer } from "../../vantir/instant_timer";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 
-// The identity service is not under test; sign-out is a promise the test settles.
+// The identity service is not under test; sign-out is a promise the test settles, and reports
+// the signed-out user before it settles, as the identity service does.
 const identity = vi.hoisted(() => ({
   signOut: (): Promise<void> => Promise.resolve(),
 }));
+function reportingSignOut(): Promise<void> {
+  deliverUser(new TestUser(null));
+  return Promise.resolve();
+}
 vi.mock("../../auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
   authManager: { signOut: () => identity.signOut() },
@@ -21,7 +27,7 @@ const server = escalationStubForFile();
 beforeEach(() => {
   server.answer("get_calls", { status: 200, body: "[]" });
   server.answer("get_all_calls", { status: 200, body: "[]" });
-  identity.signOut = () => Promise.resolve();
+  identity.signOut = reportingSignOut;
 });
 afterEach(async () => {
   cleanup();
@@ -220,12 +226,13 @@ describe.each(pages)("the $name page", (page) => {
   ])(
     "signs out through %s: silence, sign out, forget the location, go to Login",
     async (_name, trigger) => {
+      const periodic = vi.spyOn(InstantTimer, "periodic");
       const app = await openWith(page, { status: 200, body: "[]" });
       const notifier = AppStateNotifier.instance;
       let settle: () => void = () => {};
       identity.signOut = () =>
         new Promise<void>((resolve) => {
-          settle = resolve;
+          settle = () => void reportingSignOut().then(resolve);
         });
       notifier.redirectLocation = undefined;
       trigger();
@@ -236,9 +243,18 @@ describe.each(pages)("the $name page", (page) => {
       expect(notifier.redirectLocation).toBe("/history");
       expect(app.router.top.state.name).not.toBe("Login");
       await act(async () => settle());
-      await waitFor(() => expect(screen.getByText("Login page")).toBeVisible());
+      await waitFor(() => expect(currentPage().getByText("Login page")).toBeVisible());
       expect(notifier.redirectLocation).toBeUndefined();
       expect(app.router.top.state.name).toBe("Login");
+      // Signed out, the root page underneath is the login page too, and no list keeps polling.
+      expect(screen.getAllByTestId("stub-page").map((p) => p.textContent)).toEqual([
+        "Login page",
+        "Login page",
+      ]);
+      expect(screen.queryByRole("heading", { level: 1, name: page.title })).toBeNull();
+      const timers = periodic.mock.results.map((result) => result.value as InstantTimer);
+      expect(timers.length).toBeGreaterThan(0);
+      await waitFor(() => expect(timers.some((timer) => timer.isActive)).toBe(false));
     },
   );
 
@@ -260,7 +276,7 @@ describe.each(pages)("the $name page", (page) => {
     let settle: () => void = () => {};
     identity.signOut = () =>
       new Promise<void>((resolve) => {
-        settle = resolve;
+        settle = () => void reportingSignOut().then(resolve);
       });
     fireEvent.click(currentPage().getByRole("button", { name: "Terminar Sessão" }));
     act(() => app.router.goNamed("InsertOTP"));
