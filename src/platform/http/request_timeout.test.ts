@@ -11,7 +11,6 @@ import {
   RequestTimeoutError,
   requestInactivityMs,
   requestOverallCapMs,
-  requestTimeoutMs,
   withInactivityBound,
 } from "./request_timeout";
 
@@ -52,8 +51,7 @@ describe("request time-out", () => {
   it("stays below the lists' 30 s refresh period", () => {
     // Against the lists' own period, so a change to either one is caught here.
     expect(refreshPeriodMs).toBe(30_000);
-    expect(requestTimeoutMs).toBeGreaterThan(0);
-    expect(requestTimeoutMs).toBeLessThan(refreshPeriodMs);
+    expect(defaultRequestBounds.inactivityMs).toBeGreaterThan(0);
     expect(defaultRequestBounds.inactivityMs).toBeLessThan(refreshPeriodMs);
   });
 

@@ -1,10 +1,7 @@
 /**
- * The longest one request may take, connection to last body byte. The lists refresh every
- * 30 s, so a hung answer gives up before the next refresh starts and they never pile up.
+ * The longest a request may go without a byte moving, connection included. Below the lists'
+ * 30 s refresh, so a hung answer gives up before the next refresh would start.
  */
-export const requestTimeoutMs = 20_000;
-
-/** The longest a request may go without a byte moving, connection included. */
 export const requestInactivityMs = 20_000;
 
 /** The longest one request may take in all, however steadily its answer arrives. */
