@@ -4,7 +4,7 @@ import { VTAppState } from "../app_state";
 import { fetchHttp } from "../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../platform/platform";
 import { setSettingsForTesting, settings } from "../settings";
-import { type Answer, type LoopbackServer, startLoopbackServer } from "../test/loopback_server";
+import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
 import { parseJson } from "../vantir/json_value";
 import { getCalls, getHistory } from "./actions";
 
@@ -12,10 +12,10 @@ import { getCalls, getHistory } from "./actions";
 const token = vi.hoisted(() => ({ value: null as string | null }));
 vi.mock("../auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
 
-let server: LoopbackServer;
+let server: EscalationStub;
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  server = await startEscalationStub();
   setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
 });
 afterAll(async () => {
@@ -44,7 +44,7 @@ describe.each([
     const before = state[field];
     const listener = vi.fn();
     state.addListener(listener);
-    server.answer(answer);
+    server.answerAll(answer);
     const sent = server.requests.length;
     await action();
     const request = JSON.parse(server.requests[sent].body.toString("utf8"));
@@ -104,7 +104,7 @@ describe.each([
     state.operatorChanged("uid-a");
     const listener = vi.fn();
     state.addListener(listener);
-    server.answer(() => {
+    server.answerAll(() => {
       // The operator signs out while the request is on its way.
       state.operatorChanged(null);
       return json(200, '[{"full_id": "a", "solve_pin": "1234"}]');
@@ -115,7 +115,7 @@ describe.each([
 
     // The next operator's own answer is stored.
     state.operatorChanged("uid-b");
-    server.answer(json(200, '[{"full_id": "b"}]'));
+    server.answerAll(json(200, '[{"full_id": "b"}]'));
     await action();
     expect(state[field]).toEqual(parseJson('[{"full_id": "b"}]'));
   });

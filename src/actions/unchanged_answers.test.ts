@@ -4,17 +4,17 @@ import { VTAppState } from "../app_state";
 import { fetchHttp } from "../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../platform/platform";
 import { setSettingsForTesting, settings } from "../settings";
-import { type Answer, type LoopbackServer, startLoopbackServer } from "../test/loopback_server";
+import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
 import * as jsonValue from "../vantir/json_value";
 import { getCalls, getHistory } from "./actions";
 
 vi.mock("../auth/firebase/auth_util", () => ({ currentJwtToken: () => "t" }));
 vi.mock("../vantir/json_value", { spy: true });
 
-let server: LoopbackServer;
+let server: EscalationStub;
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  server = await startEscalationStub();
   setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
 });
 afterAll(async () => {
@@ -40,7 +40,7 @@ describe.each([
   ["getHistory", getHistory, "callHistory"],
 ] as const)("%s with an answer the same as the last", (_name, action, field) => {
   async function load(body: string) {
-    server.answer(answer(body));
+    server.answerAll(answer(body));
     await action();
   }
 

@@ -2,23 +2,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import { type Platform, setPlatform } from "../../platform/platform";
-import { type Answer, type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
+import { type Answer, type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
 import { entriesForm } from "../../test/ordered_json";
 import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
 
-let server: LoopbackServer;
+let server: EscalationStub;
 let keys = 0;
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  server = await startEscalationStub();
 });
 afterAll(() => server.close());
 afterEach(() => setPlatform(undefined));
 
 function call(answerKey: string | undefined, answer: Answer) {
   setPlatform({ http: fetchHttp } as Platform);
-  server.answer(answer);
+  server.answerAll(answer);
   const args: ApiCallArgs = {
     callName: "API App Endpoint",
     callType: ApiCallType.POST,

@@ -4,15 +4,15 @@ import { fetchHttp } from "../../platform/http/fetch_http";
 import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { type Settings, setSettingsForTesting, settings } from "../../settings";
-import { type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
+import { type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
 import { JsonObject } from "../../vantir/json_value";
 import { APIAppEndpointCall, type AppEndpointArgs, appEndpointUrl } from "./api_calls";
 
-let server: LoopbackServer;
+let server: EscalationStub;
 let baseSettings: Settings;
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  server = await startEscalationStub();
   baseSettings = settings();
 });
 afterAll(() => server.close());
@@ -24,7 +24,7 @@ afterEach(() => {
 function useServer(): void {
   setSettingsForTesting({ ...baseSettings, escalationBaseUrl: server.baseUrl });
   setPlatform({ http: fetchHttp } as Platform);
-  server.answer({ status: 200, headers: [["Content-Type", "application/json"]], body: "{}" });
+  server.answerAll({ status: 200, headers: [["Content-Type", "application/json"]], body: "{}" });
 }
 
 async function sentBody(operation: string, args?: AppEndpointArgs): Promise<Buffer> {
@@ -85,7 +85,7 @@ describe("APIAppEndpointCall.call", () => {
 
   it("answers with the server's status and body", async () => {
     useServer();
-    server.answer({
+    server.answerAll({
       status: 400,
       headers: [["Content-Type", "application/json; charset=utf-8"]],
       body: '{"message": "E-mail inválido"}',

@@ -5,10 +5,10 @@ import type { HttpRequest } from "../../platform/http/http";
 import { type Platform, setPlatform } from "../../platform/platform";
 import {
   type Answer,
-  type LoopbackServer,
-  startLoopbackServer,
+  type EscalationStub,
+  startEscalationStub,
   unusedPort,
-} from "../../test/loopback_server";
+} from "../../test/escalation_stub";
 import { entriesForm } from "../../test/ordered_json";
 import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import {
@@ -44,10 +44,10 @@ const json = (charset?: string): [string, string][] => [
   ],
 ];
 
-let server: LoopbackServer;
+let server: EscalationStub;
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  server = await startEscalationStub();
 });
 afterAll(() => server.close());
 afterEach(() => setPlatform(undefined));
@@ -98,9 +98,14 @@ describe("makeApiCall against a real server", () => {
       200,
       null,
     ],
-    ["204 empty", { status: 204 }, 204, null],
+    ["204 empty", { status: 204, headers: [] }, 204, null],
     ["200 empty with a JSON type", { status: 200, headers: json(), body: "" }, 200, null],
-    ["no content-type: UTF-8 bytes read as latin-1", { status: 200, body: '"ção"' }, 200, "Ã§Ã£o"],
+    [
+      "no content-type: UTF-8 bytes read as latin-1",
+      { status: 200, headers: [], body: '"ção"' },
+      200,
+      "Ã§Ã£o",
+    ],
     ["charset=UTF-8", { status: 200, headers: json("UTF-8"), body: '"ção"' }, 200, "ção"],
     [
       'charset="utf-8" quoted',
@@ -172,7 +177,7 @@ describe("makeApiCall against a real server", () => {
 
   it.each(rows)("%s", async (_name, answer, status, body) => {
     useFetch();
-    server.answer(answer);
+    server.answerAll(answer);
     const response = await ApiManager.instance.makeApiCall(args(`${server.baseUrl}/__api/app`));
     expect(response.statusCode).toBe(status);
     expect(entriesForm(response.jsonBody)).toStrictEqual(entriesForm(body));
@@ -181,7 +186,7 @@ describe("makeApiCall against a real server", () => {
 
   it("sends the method of the call type, the body as UTF-8 and one Content-Type", async () => {
     useFetch();
-    server.answer({ status: 200, headers: json(), body: "true" });
+    server.answerAll({ status: 200, headers: json(), body: "true" });
     const before = server.requests.length;
     for (const callType of ApiCallType.values) {
       await ApiManager.instance.makeApiCall(
@@ -206,7 +211,7 @@ describe("makeApiCall against a real server", () => {
 
   it("turns header values into their text form", async () => {
     useFetch();
-    server.answer({ status: 200, headers: json(), body: "{}" });
+    server.answerAll({ status: 200, headers: json(), body: "{}" });
     await ApiManager.instance.makeApiCall(
       args(`${server.baseUrl}/x`, { headers: { "X-Count": 42n, "X-Ratio": 5, "X-On": true } }),
     );
@@ -224,7 +229,7 @@ describe("makeApiCall against a real server", () => {
     [
       "a connection closed early",
       async () => {
-        server.answer({ status: 200, headers: json(), body: "[1, 2", cutShort: true });
+        server.answerAll({ status: 200, headers: json(), body: "[1, 2", cutShort: true });
         return `${server.baseUrl}/__api/app`;
       },
     ],

@@ -5,7 +5,7 @@ import { fetchHttp } from "../../platform/http/fetch_http";
 import type { Messaging } from "../../platform/messaging/messaging";
 import { setPlatform } from "../../platform/platform";
 import { readSettings, setSettingsForTesting } from "../../settings";
-import { startLoopbackServer } from "../../test/loopback_server";
+import { startEscalationStub } from "../../test/escalation_stub";
 import { installTestPlatform } from "../../test/test_platform";
 
 const users = vi.hoisted(() => ({ stream: undefined as unknown }));
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 it("is made once, and registers the signed-in user's token at the app endpoint", async () => {
-  const server = await startLoopbackServer();
+  const server = await startEscalationStub();
   try {
     setSettingsForTesting(
       readSettings({

@@ -4,7 +4,7 @@ import { TestScheduler } from "rxjs/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fetchHttp } from "../../platform/http/fetch_http";
 import type { AuthorizationStatus, Messaging } from "../../platform/messaging/messaging";
-import { type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
+import { type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
 import {
   buildFcmTokenUserStream,
   notificationPermissionOptions,
@@ -203,15 +203,15 @@ describe("buildFcmTokenUserStream", () => {
 });
 
 describe("sendTokenRegistration", () => {
-  let server: LoopbackServer | undefined;
+  let server: EscalationStub | undefined;
   afterEach(async () => {
     await server?.close();
     server = undefined;
   });
 
   it("posts the compact four-member body with the one content type", async () => {
-    server = await startLoopbackServer();
-    server.answer({ status: 500, body: "nope" });
+    server = await startEscalationStub();
+    server.answerAll({ status: 500, headers: [], body: "nope" });
     const response = await sendTokenRegistration(fetchHttp, `${server.baseUrl}/__api/app`, {
       userPath: "users/Ab3/é",
       fcmToken: 'tok:"ç"',

@@ -5,7 +5,7 @@ import { getCalls } from "../../actions/actions";
 import { VTAppState } from "../../app_state";
 import { setSettingsForTesting, settings } from "../../settings";
 import { callRecord, callRecordJson } from "../../test/call_records";
-import { escalationStubForFile, type StubAnswer } from "../../test/escalation_stub";
+import { type Answer, escalationStubForFile } from "../../test/escalation_stub";
 import { DialogHost } from "../../vantir/vantir_dialog";
 import { textForm } from "../../vantir/vantir_util";
 import { CallCard } from "./call_card";
@@ -87,7 +87,10 @@ describe.each(kinds)("the %s flow", (kind) => {
     await press(kind);
     await flowEnded(kind);
     expect(server.operations()).toEqual(["get_call", "get_calls"]);
-    expect(server.received[0]).toMatchObject({ access_token: "tok-1", call_id: "call-0007" });
+    expect(server.requests[0].fields).toMatchObject({
+      access_token: "tok-1",
+      call_id: "call-0007",
+    });
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(page.model[checkField[kind]]?.statusCode).toBe(200);
     expect(page.safeUpdate).toHaveBeenCalled();
@@ -155,7 +158,10 @@ describe.each(kinds)("the %s flow", (kind) => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Aceitar" }));
     await flowEnded(kind);
     expect(server.operations()).toEqual(["get_call", "acknowledge", "get_calls"]);
-    expect(server.received[1]).toMatchObject({ access_token: "tok-1", call_id: "call-0007" });
+    expect(server.requests[1].fields).toMatchObject({
+      access_token: "tok-1",
+      call_id: "call-0007",
+    });
     expect(page.model[actionField[kind]]?.statusCode).toBe(200);
     expect(textForm(VTAppState.instance.activeCalls)).toBe(textForm([callRecord()]));
   });
@@ -192,14 +198,20 @@ describe.each(kinds)("the %s flow", (kind) => {
     token.value = "tok-2";
     await userEvent.click(within(dialog).getByRole("button", { name: "Aceitar" }));
     await flowEnded(kind);
-    expect(server.received.map((r) => [r.operation, r.access_token, r.call_id])).toEqual([
+    expect(
+      server.requests.map(({ fields }) => [
+        fields?.operation,
+        fields?.access_token,
+        fields?.call_id,
+      ]),
+    ).toEqual([
       ["get_call", "tok-1", "call-0007"],
       ["acknowledge", "tok-2", "call-0007"],
       ["get_calls", "tok-2", ""],
     ]);
   });
 
-  it.each<[string, StubAnswer, StubAnswer | undefined]>([
+  it.each<[string, Answer, Answer | undefined]>([
     ["a failed check", { status: 500 }, undefined],
     [
       "an already done call",

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycle, setAppLifecycle } from "../../platform/lifecycle/lifecycle";
 import { callRecordJson, recordsJson } from "../../test/call_records";
-import { escalationStubForFile, type StubAnswer } from "../../test/escalation_stub";
+import { type Answer, escalationStubForFile } from "../../test/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
 import { currentPage, renderSignedInApp } from "../../test/render_app";
 import { InstantTimer } from "../../vantir/instant_timer";
@@ -58,7 +58,7 @@ const loads = (operation: string) => server.operations().filter((op) => op === o
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 /** An answer the test lets go of when it chooses. */
-function heldAnswer(answer: StubAnswer): { answer: () => Promise<StubAnswer>; release(): void } {
+function heldAnswer(answer: Answer): { answer: () => Promise<Answer>; release(): void } {
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => {
     release = resolve;

@@ -1,15 +1,23 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../../app_state";
 import { authManager } from "../../auth/firebase/auth_util";
 import { errorMessageMs } from "../../components/sign_in/server_message";
-import { signInTestServerForFile } from "../../test/sign_in_test_server";
+import { escalationStubForFile } from "../../test/escalation_stub";
 import { TestUser } from "../../test/test_user";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 import { signInWithPin } from "./insert_o_t_p_flow";
 import { InsertOTPModel } from "./insert_o_t_p_model";
 
-const server = signInTestServerForFile();
+const server = escalationStubForFile({ unanswered: "wait" });
+// Only the periodic timers are faked (the 5 s clear tick); the loopback I/O runs on real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function setUp(pin: string) {
   VTAppState.resetForTesting();
@@ -37,8 +45,8 @@ describe("signInWithPin", () => {
     const done = signInWithPin(model, appState, page, router);
     expect(model.loading).toBe(true);
     await vi.waitFor(() => expect(server.pending).toBe(1));
-    expect(server.requests[0]?.body).toMatchObject({ operation: "login", pin: "123456" });
-    server.answer({ status: 401, body: { message: "PIN inválido" } });
+    expect(server.requests[0]?.fields).toMatchObject({ operation: "login", pin: "123456" });
+    server.queue({ status: 401, body: { message: "PIN inválido" } });
     await done;
 
     expect(model.loading).toBe(false);
@@ -61,7 +69,7 @@ describe("signInWithPin", () => {
       events.push(`signIn silenced=${!AppStateNotifier.instance.notifyOnUserChange}`);
       return user;
     });
-    server.answer({ status: 200, body: { password: "segredo" } });
+    server.queue({ status: 200, body: { password: "segredo" } });
     await signInWithPin(model, appState, page, router);
 
     expect(signIn).toHaveBeenCalledWith(messageBar, "ana@talvo.pt", "segredo");
@@ -78,7 +86,7 @@ describe("signInWithPin", () => {
     const { appState, model, page, router, events } = setUp("654321");
     AppStateNotifier.instance.redirectLocation = "/history";
     vi.spyOn(authManager, "signInWithEmail").mockResolvedValue(new TestUser("uid-7"));
-    server.answer({ status: 200, body: { password: "segredo" } });
+    server.queue({ status: 200, body: { password: "segredo" } });
     await signInWithPin(model, appState, page, router);
     expect(events).toContain("go /history");
     expect(events).not.toContain("goNamed Calls");
@@ -92,7 +100,7 @@ describe("signInWithPin", () => {
     const { appState, model, page, router, events } = setUp("111111");
     AppStateNotifier.instance.redirectLocation = "/history";
     vi.spyOn(authManager, "signInWithEmail").mockImplementation(c.signIn);
-    server.answer({ status: 200, body: { password: "errada" } });
+    server.queue({ status: 200, body: { password: "errada" } });
     await signInWithPin(model, appState, page, router);
     expect(model.loading).toBe(false);
     expect(events.filter((event) => event.startsWith("go"))).toEqual([]);
@@ -102,7 +110,7 @@ describe("signInWithPin", () => {
   it("when the sign-in raises ends the busy state and passes the error on", async () => {
     const { appState, model, page, router } = setUp("111111");
     vi.spyOn(authManager, "signInWithEmail").mockRejectedValue(new Error("rede"));
-    server.answer({ status: 200, body: { password: "x" } });
+    server.queue({ status: 200, body: { password: "x" } });
     await expect(signInWithPin(model, appState, page, router)).rejects.toThrow("rede");
     expect(model.loading).toBe(false);
   });

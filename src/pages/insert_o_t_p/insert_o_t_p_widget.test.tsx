@@ -1,16 +1,25 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authManager } from "../../auth/firebase/auth_util";
 import { settings } from "../../settings";
+import { escalationStubForFile } from "../../test/escalation_stub";
 import { deliverUser, renderSignInApp } from "../../test/render_app";
-import { signInTestServerForFile } from "../../test/sign_in_test_server";
 import { TestUser } from "../../test/test_user";
 import { messageBar } from "../../vantir/message_bar";
 import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
 
-// The 300 ms completion and the long press run on real time.
-const server = signInTestServerForFile();
+const server = escalationStubForFile({ unanswered: "wait" });
+// Only the periodic timers are faked (the 5 s clear tick); the loopback I/O, React and the
+// page's other timers (the 300 ms completion, the long press) run on real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -39,8 +48,9 @@ function openPin(options: { loginEmail?: string; user?: TestUser } = {}) {
 
 function loginBody(pin: string, email = "ana@talvo.pt") {
   return {
+    method: "POST",
     path: "/__api/app",
-    body: { access_token: "", operation: "login", call_id: "", email, pin },
+    fields: { access_token: "", operation: "login", call_id: "", email, pin },
   };
 }
 
@@ -115,9 +125,9 @@ describe("InsertOTPWidget", () => {
     await sleep(150);
     expect(server.requests).toHaveLength(0);
     await until(() => server.pending === 1, "the login request");
-    expect(server.arrivals[0] - sixth).toBeGreaterThanOrEqual(295);
+    expect(server.requests[0].arrivedAt - sixth).toBeGreaterThanOrEqual(295);
     await sleep(400);
-    expect(server.requests).toEqual([loginBody("123456")]);
+    expect(server.sent()).toEqual([loginBody("123456")]);
 
     // Busy: the overlay covers the page, whose content is inert.
     expect(overlay()).toHaveAttribute("aria-busy", "true");
@@ -127,7 +137,7 @@ describe("InsertOTPWidget", () => {
     expect(busyImage).toHaveAttribute("src", settings().busyImageUrl);
     expect(page().getByTestId("sign-in-page")).toHaveAttribute("inert");
 
-    server.answer({ status: 401, body: { message: "PIN inválido" } });
+    server.queue({ status: 401, body: { message: "PIN inválido" } });
     await until(() => overlay() === null, "the overlay to go");
     expect(page().getByTestId("sign-in-page")).not.toHaveAttribute("inert");
     expect(errorLine()).toHaveTextContent("PIN inválido");
@@ -141,26 +151,26 @@ describe("InsertOTPWidget", () => {
     expect(server.requests).toHaveLength(1);
 
     // A later edit that leaves six characters again sends again.
-    server.answer({ status: 401, body: {} });
+    server.queue({ status: 401, body: {} });
     await ue.click(pinInput());
     await ue.keyboard("{Backspace}");
     await sleep(400);
     expect(server.requests).toHaveLength(1);
     await ue.keyboard("9");
     await until(() => server.requests.length === 2, "the second request");
-    expect(server.requests[1]).toEqual(loginBody("123459"));
+    expect(server.sent()[1]).toEqual(loginBody("123459"));
     await until(() => errorLine().textContent === "null", "the second message");
   });
 
   it("keeps the first six of eight pasted digits", async () => {
     const { ue } = openPin();
-    server.answer({ status: 401, body: { message: "x" } });
+    server.queue({ status: 401, body: { message: "x" } });
     await ue.click(pinInput());
     await ue.paste("12345678");
     expect(pinInput()).toHaveValue("123456");
     await until(() => server.requests.length === 1, "the login request");
     await sleep(400);
-    expect(server.requests).toEqual([loginBody("123456")]);
+    expect(server.sent()).toEqual([loginBody("123456")]);
   });
 
   it.each([
@@ -179,12 +189,12 @@ describe("InsertOTPWidget", () => {
       deliverUser(user);
       return user;
     });
-    server.answer({ status: 200, body });
+    server.queue({ status: 200, body });
     await ue.click(pinInput());
     await ue.keyboard("654321");
     await until(() => history.location === "/calls", "the calls page");
 
-    expect(server.requests).toEqual([loginBody("654321", " ana@talvo.pt ")]);
+    expect(server.sent()).toEqual([loginBody("654321", " ana@talvo.pt ")]);
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(signIn).toHaveBeenCalledWith(messageBar, " ana@talvo.pt ", password);
     // The router's reaction to the new user was silenced; the page navigated itself.
@@ -209,7 +219,7 @@ describe("InsertOTPWidget", () => {
       seen.push(`profile at ${history.location}, overlay ${overlay() !== null}`);
       return user;
     });
-    server.answer({ status: 200, body: { password: "segredo" } });
+    server.queue({ status: 200, body: { password: "segredo" } });
     await ue.click(pinInput());
     await ue.keyboard("654321");
     await until(() => history.location === "/calls", "the calls page");
@@ -225,7 +235,7 @@ describe("InsertOTPWidget", () => {
   it("clears the overlay and stays when the sign-in yields no user", async () => {
     const { ue, history } = openPin();
     const signIn = vi.spyOn(authManager, "signInWithEmail").mockResolvedValue(null);
-    server.answer({ status: 200, body: { password: "errada" } });
+    server.queue({ status: 200, body: { password: "errada" } });
     await ue.click(pinInput());
     await ue.keyboard("111111");
     await until(() => signIn.mock.calls.length === 1, "the sign-in");
@@ -247,7 +257,7 @@ describe("InsertOTPWidget", () => {
 
   it("leaving the page cancels the pending clear timer", async () => {
     const { ue, router, appState } = openPin();
-    server.answer({ status: 401, body: { message: "recusado" } });
+    server.queue({ status: 401, body: { message: "recusado" } });
     await ue.click(pinInput());
     await ue.keyboard("123456");
     await until(() => errorLine().textContent === "recusado", "the message");
@@ -263,7 +273,7 @@ describe("InsertOTPWidget", () => {
   it("offers the first six characters of the clipboard on a long press and pastes them", async () => {
     const { ue } = openPin();
     await navigator.clipboard.writeText("  12345678 ");
-    server.answer({ status: 401, body: { message: "x" } });
+    server.queue({ status: 401, body: { message: "x" } });
 
     // A short press offers nothing.
     fireEvent.pointerDown(page().getByTestId("pin-field"), { clientX: 10, clientY: 10 });
@@ -281,7 +291,7 @@ describe("InsertOTPWidget", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(pinInput()).toHaveValue("123456");
     await until(() => server.requests.length === 1, "the login request");
-    expect(server.requests).toEqual([loginBody("123456")]);
+    expect(server.sent()).toEqual([loginBody("123456")]);
   });
 
   it("leaves the field alone when the paste dialog is cancelled", async () => {

@@ -1,12 +1,20 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../../app_state";
 import { errorMessageMs } from "../../components/sign_in/server_message";
-import { signInTestServerForFile } from "../../test/sign_in_test_server";
+import { escalationStubForFile } from "../../test/escalation_stub";
 import { TextEditingController } from "../../vantir/vantir_model";
 import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
 
-const server = signInTestServerForFile();
+const server = escalationStubForFile({ unanswered: "wait" });
+// Only the periodic timers are faked (the 5 s clear tick); the loopback I/O runs on real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function setUp(email: string) {
   VTAppState.resetForTesting();
@@ -27,13 +35,20 @@ describe("requestPin", () => {
   it("sends the address as typed and opens the PIN page with it", async () => {
     const { appState, model, page, router, events } = setUp(" ana@talvo.pt ");
     appState.errorMessage = "antiga";
-    server.answer({ status: 200, body: {} });
+    server.queue({ status: 200, body: {} });
     await requestPin(model, appState, page, router);
 
-    expect(server.requests).toEqual([
+    expect(server.sent()).toEqual([
       {
+        method: "POST",
         path: "/__api/app",
-        body: { access_token: "", operation: "otp", call_id: "", email: " ana@talvo.pt ", pin: "" },
+        fields: {
+          access_token: "",
+          operation: "otp",
+          call_id: "",
+          email: " ana@talvo.pt ",
+          pin: "",
+        },
       },
     ]);
     expect(model.otpResponse?.succeeded).toBe(true);
@@ -43,7 +58,7 @@ describe("requestPin", () => {
 
   it("on a refusal shows the server's message for 5 s and stays", async () => {
     const { appState, model, page, router, events } = setUp("ana@talvo.pt");
-    server.answer({ status: 403, body: { message: "Email não autorizado" } });
+    server.queue({ status: 403, body: { message: "Email não autorizado" } });
     await requestPin(model, appState, page, router);
 
     expect(appState.loginEmail).toBe("");

@@ -1,11 +1,21 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Answer, escalationStubForFile } from "../../test/escalation_stub";
 import { renderSignInApp } from "../../test/render_app";
-import { type Answer, signInTestServerForFile } from "../../test/sign_in_test_server";
 import { TestUser } from "../../test/test_user";
 
-const server = signInTestServerForFile();
+const server = escalationStubForFile({ unanswered: "wait" });
+// Only the periodic timers are faked (the 5 s clear tick); the loopback I/O, React and the
+// page's other timers run on real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function openLogin(user?: TestUser) {
   const app = renderSignInApp("/login", { user });
@@ -58,14 +68,21 @@ describe("LoginWidget", () => {
     await ue.click(button);
     await ue.click(button);
     await waitFor(() => expect(server.pending).toBe(1));
-    expect(server.requests).toEqual([
+    expect(server.sent()).toEqual([
       {
+        method: "POST",
         path: "/__api/app",
-        body: { access_token: "", operation: "otp", call_id: "", email: " ana@talvo.pt ", pin: "" },
+        fields: {
+          access_token: "",
+          operation: "otp",
+          call_id: "",
+          email: " ana@talvo.pt ",
+          pin: "",
+        },
       },
     ]);
 
-    server.answer({ status: 200, body: {} });
+    server.queue({ status: 200, body: {} });
     expect(await screen.findByText(/Foi-lhe enviado um email com um PIN/)).toBeInTheDocument();
     expect(appState.loginEmail).toBe(" ana@talvo.pt ");
     expect(appState.errorMessage).toBe("");
@@ -99,7 +116,7 @@ describe("LoginWidget", () => {
     { label: "a server that cannot be reached", answer: "unreachable", shown: "null" },
   ])("after $label shows $shown under the button for 5 s", async ({ answer, shown }) => {
     if (answer === "unreachable") server.install("http://127.0.0.1:1");
-    else server.answer(answer);
+    else server.queue(answer);
     const { ue, appState, history } = openLogin();
     await submit(ue, "ana@talvo.pt");
 
@@ -118,12 +135,12 @@ describe("LoginWidget", () => {
 
   it("gives a second refusal its full 5 s (the earlier clear timer is cancelled)", async () => {
     const { ue } = openLogin();
-    server.answer({ status: 400, body: { message: "primeira" } });
+    server.queue({ status: 400, body: { message: "primeira" } });
     await submit(ue, "a@b.pt");
     await waitFor(() => expect(errorLine()).toHaveTextContent("primeira"));
 
     await advance(3000);
-    server.answer({ status: 400, body: { message: "segunda" } });
+    server.queue({ status: 400, body: { message: "segunda" } });
     await ue.click(page().getByRole("button", { name: "Continuar" }));
     await waitFor(() => expect(errorLine()).toHaveTextContent("segunda"));
 
@@ -136,7 +153,7 @@ describe("LoginWidget", () => {
 
   it("cancels the pending clear timer when the page goes away", async () => {
     const { ue, appState, router } = openLogin();
-    server.answer({ status: 400, body: { message: "recusado" } });
+    server.queue({ status: 400, body: { message: "recusado" } });
     await submit(ue, "a@b.pt");
     await waitFor(() => expect(errorLine()).toHaveTextContent("recusado"));
 

@@ -7,7 +7,7 @@ import {
   ApiManager,
   BodyType,
 } from "../../backend/api_requests/api_manager";
-import { type LoopbackServer, startLoopbackServer } from "../../test/loopback_server";
+import { type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
 import { JsonObject, type JsonValue } from "../../vantir/json_value";
 import { type Platform, setPlatform } from "../platform";
 import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";
@@ -212,9 +212,9 @@ describe("no complete answer from the bridge is a failed call", () => {
 });
 
 describe("the default bridge", () => {
-  let server: LoopbackServer;
+  let server: EscalationStub;
   beforeAll(async () => {
-    server = await startLoopbackServer();
+    server = await startEscalationStub();
   });
   afterAll(() => server.close());
 
@@ -237,7 +237,7 @@ describe("the default bridge", () => {
 
   it("off the device goes over fetch with the same raw answer", async () => {
     const bytes = Uint8Array.from([0x22, 0xe7, 0x00, 0xff, 0x22]);
-    server.answer({
+    server.answerAll({
       status: 409,
       headers: [["Content-Type", "text/plain; charset=iso-8859-1"]],
       body: bytes,
@@ -257,7 +257,7 @@ describe("the default bridge", () => {
   });
 
   it("off the device hands a redirect back instead of following it", async () => {
-    server.answer({ status: 302, headers: [["Location", "/elsewhere"]] });
+    server.answerAll({ status: 302, headers: [["Location", "/elsewhere"]] });
     const before = server.requests.length;
     const response = await createCapacitorHttp()({
       method: "POST",

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LoopbackServer, startLoopbackServer, unusedPort } from "../../test/loopback_server";
+import { type EscalationStub, startEscalationStub, unusedPort } from "../../test/escalation_stub";
 import { createFetchHttp, fetchHttp } from "./fetch_http";
 import { withUtf8Charset } from "./request_encoding";
 import { RequestTimeoutError } from "./request_timeout";
 
-let server: LoopbackServer;
+let server: EscalationStub;
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  server = await startEscalationStub();
 });
 afterAll(() => server.close());
 
@@ -29,7 +29,7 @@ describe("withUtf8Charset", () => {
 describe("fetchHttp", () => {
   it("sends UTF-8 bytes and delivers status, lower-cased headers and raw bytes", async () => {
     const bytes = Uint8Array.from([0x00, 0x80, 0xff, 0x7b]);
-    server.answer({
+    server.answerAll({
       status: 418,
       headers: [
         ["X-Answer", "Sim"],
@@ -59,7 +59,7 @@ describe("fetchHttp", () => {
   });
 
   it("rejects when the connection closes before the body is complete", async () => {
-    server.answer({ status: 200, body: "[1, 2", cutShort: true });
+    server.answerAll({ status: 200, headers: [], body: "[1, 2", cutShort: true });
     const url = new URL(`${server.baseUrl}/`);
     await expect(fetchHttp({ method: "POST", url, headers: {}, body: "" })).rejects.toThrow();
   });
@@ -93,14 +93,14 @@ describe("fetchHttp on a slow link", () => {
     ["a wait just short of the idle bound between pieces", [idleMs - 100, idleMs - 100, 0]],
     ["a late first piece, then the rest", [idleMs - 100, idleMs - 100]],
   ])("an answer arriving in %s comes whole", async (_name, paced) => {
-    server.answer({ status: 200, headers: [["Content-Type", "application/json"]], body, paced });
+    server.answerAll({ status: 200, headers: [["Content-Type", "application/json"]], body, paced });
     const outcome = await timed(() => send(request()));
     expect(outcome.error).toBeUndefined();
     expect(new TextDecoder().decode(outcome.value?.body)).toBe(body);
   });
 
   it("gives up when the body stops moving for the idle bound", async () => {
-    server.answer({ status: 200, body, paced: [50, 50, idleMs + 1000, 0] });
+    server.answerAll({ status: 200, headers: [], body, paced: [50, 50, idleMs + 1000, 0] });
     const outcome = await timed(() => send(request()));
     expect(outcome.error).toBeInstanceOf(RequestTimeoutError);
     expect((outcome.error as RequestTimeoutError).timeoutMs).toBe(idleMs);
@@ -109,7 +109,7 @@ describe("fetchHttp on a slow link", () => {
   });
 
   it("gives up at the overall cap on an answer that never stops moving", async () => {
-    server.answer({ status: 200, body, paced: Array(40).fill(100) });
+    server.answerAll({ status: 200, headers: [], body, paced: Array(40).fill(100) });
     const outcome = await timed(() => send(request()));
     expect(outcome.error).toBeInstanceOf(RequestTimeoutError);
     expect((outcome.error as RequestTimeoutError).timeoutMs).toBe(capMs);
