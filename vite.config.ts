@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { contentSecurityPolicyPlugin } from "./src/build/content_security_policy";
 import { sourceMapsBesideBuild } from "./src/build/source_maps";
+import { srcAlias } from "./src/build/src_alias";
 import { messagingServiceWorker } from "./src/platform/messaging/messaging_sw_plugin";
 
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     sourceMapsBesideBuild(),
   ],
+  resolve: { alias: [srcAlias] },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   // Source maps for debugging, not referenced from the shipped files, and written to

@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { srcAlias } from "./src/build/src_alias";
 
 // End-to-end tests: one Chromium, one local stack, files one after another.
 export default defineConfig({
+  resolve: { alias: [srcAlias] },
   test: {
     include: ["e2e/**/*.e2e.test.ts"],
     environment: "node",

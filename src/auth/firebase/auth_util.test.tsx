@@ -10,15 +10,15 @@ import {
   timeout,
 } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
-import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
-import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
+import { lazyDocStore } from "@/platform/docstore/lazy_docstore";
+import { MemoryDocStore } from "@/platform/docstore/memory_docstore";
+import { createFirebaseIdentity } from "@/platform/identity/firebase_identity";
 import {
   type Identity,
   IdentitySignInError,
   type IdentityUser,
-} from "../../platform/identity/identity";
-import { setPlatform } from "../../platform/platform";
+} from "@/platform/identity/identity";
+import { setPlatform } from "@/platform/platform";
 import {
   authEmulatorAvailable,
   createAccount,
@@ -26,9 +26,9 @@ import {
   newTestApp,
   uniqueEmail,
   withImprovedEmailPrivacy,
-} from "../../test/auth_emulator";
-import { installTestPlatform } from "../../test/test_platform";
-import { MessageBarHost, type MessageBarTarget, messageBar } from "../../vantir/message_bar";
+} from "@/test/auth_emulator";
+import { installTestPlatform } from "@/test/test_platform";
+import { MessageBarHost, type MessageBarTarget, messageBar } from "@/vantir/message_bar";
 import type { BaseAuthUser } from "../base_auth_user_provider";
 import { setCurrentUser } from "../base_auth_user_provider";
 import {

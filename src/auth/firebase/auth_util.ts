@@ -10,10 +10,10 @@ import {
   switchMap,
   tap,
 } from "rxjs";
-import { currentUserDocument, setCurrentUserDocument } from "../../backend/backend";
-import { UsersRecord } from "../../backend/schema/users_record";
-import type { DocSnapshot } from "../../platform/docstore/docstore";
-import { platform } from "../../platform/platform";
+import { currentUserDocument, setCurrentUserDocument } from "@/backend/backend";
+import { UsersRecord } from "@/backend/schema/users_record";
+import type { DocSnapshot } from "@/platform/docstore/docstore";
+import { platform } from "@/platform/platform";
 import { FirebaseAuthManager } from "./firebase_auth_manager";
 
 export { currentUser, loggedIn } from "../base_auth_user_provider";

@@ -1,5 +1,5 @@
-import type { IdentityCredential } from "../../platform/identity/identity";
-import { platform } from "../../platform/platform";
+import type { IdentityCredential } from "@/platform/identity/identity";
+import { platform } from "@/platform/platform";
 
 /** Signs in with the address as typed minus surrounding white space; the password is used as is. */
 export function emailSignInFunc(email: string, password: string): Promise<IdentityCredential> {

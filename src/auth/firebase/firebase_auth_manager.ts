@@ -10,14 +10,14 @@ import {
   timeout,
   timer,
 } from "rxjs";
-import { maybeCreateUser } from "../../backend/backend";
+import { maybeCreateUser } from "@/backend/backend";
 import {
   type IdentityCredential,
   IdentitySignInError,
   type IdentityUser,
-} from "../../platform/identity/identity";
-import { platform } from "../../platform/platform";
-import type { MessageBarTarget } from "../../vantir/message_bar";
+} from "@/platform/identity/identity";
+import { platform } from "@/platform/platform";
+import type { MessageBarTarget } from "@/vantir/message_bar";
 import {
   type AnonymousSignInManager,
   type AppleSignInManager,

@@ -1,6 +1,6 @@
 import { debounce, map, type Observable, of, timer } from "rxjs";
-import type { IdentityCredential, IdentityUser } from "../../platform/identity/identity";
-import { platform } from "../../platform/platform";
+import type { IdentityCredential, IdentityUser } from "@/platform/identity/identity";
+import { platform } from "@/platform/platform";
 import { AuthUserInfo, BaseAuthUser, loggedIn, setCurrentUser } from "../base_auth_user_provider";
 
 /** The signed-in user of the identity service, or the signed-out state when user is null. */

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import { type Platform, setPlatform } from "../../platform/platform";
-import { type Answer, type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
-import { entriesForm } from "../../test/ordered_json";
-import { JsonObject, type JsonValue } from "../../vantir/json_value";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import { type Platform, setPlatform } from "@/platform/platform";
+import { type Answer, type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
+import { entriesForm } from "@/test/ordered_json";
+import { JsonObject, type JsonValue } from "@/vantir/json_value";
 import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
 
 let server: EscalationStub;

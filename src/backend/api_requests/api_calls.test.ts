@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import type { HttpRequest } from "../../platform/http/http";
-import { type Platform, setPlatform } from "../../platform/platform";
-import { type Settings, setSettingsForTesting, settings } from "../../settings";
-import { type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
-import { JsonObject } from "../../vantir/json_value";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import type { HttpRequest } from "@/platform/http/http";
+import { type Platform, setPlatform } from "@/platform/platform";
+import { type Settings, setSettingsForTesting, settings } from "@/settings";
+import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
+import { JsonObject } from "@/vantir/json_value";
 import { APIAppEndpointCall, type AppEndpointArgs, appEndpointUrl } from "./api_calls";
 
 let server: EscalationStub;

@@ -1,4 +1,4 @@
-import { settings } from "../../settings";
+import { settings } from "@/settings";
 import { ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 /** The app endpoint of the escalation server. */

@@ -5,9 +5,9 @@ import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import { type Platform, setPlatform } from "../../platform/platform";
-import { JsonObject, type JsonValue, MAX_NESTING } from "../../vantir/json_value";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import { type Platform, setPlatform } from "@/platform/platform";
+import { JsonObject, type JsonValue, MAX_NESTING } from "@/vantir/json_value";
 import { type ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 // ---------------------------------------------------------------------------------------------

@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import type { HttpRequest } from "../../platform/http/http";
-import { type Platform, setPlatform } from "../../platform/platform";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import type { HttpRequest } from "@/platform/http/http";
+import { type Platform, setPlatform } from "@/platform/platform";
 import {
   type Answer,
   type EscalationStub,
   startEscalationStub,
   unusedPort,
-} from "../../test/escalation_stub";
-import { entriesForm } from "../../test/ordered_json";
-import { JsonObject, type JsonValue } from "../../vantir/json_value";
+} from "@/test/escalation_stub";
+import { entriesForm } from "@/test/ordered_json";
+import { JsonObject, type JsonValue } from "@/vantir/json_value";
 import {
   type ApiCallArgs,
   ApiCallOptions,

@@ -1,7 +1,7 @@
-import type { HttpRequest, HttpResponse } from "../../platform/http/http";
-import { platform } from "../../platform/platform";
-import { type JsonValue, parseJson } from "../../vantir/json_value";
-import { textForm } from "../../vantir/vantir_util";
+import type { HttpRequest, HttpResponse } from "@/platform/http/http";
+import { platform } from "@/platform/platform";
+import { type JsonValue, parseJson } from "@/vantir/json_value";
+import { textForm } from "@/vantir/vantir_util";
 import { type Charset, decodeBytes, responseCharset } from "./media_type";
 
 /** The HTTP method of a call. */

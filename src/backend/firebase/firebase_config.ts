@@ -1,13 +1,13 @@
 import { initializeApp } from "firebase/app";
-import type { DocStore } from "../../platform/docstore/docstore";
-import { lazyDocStore } from "../../platform/docstore/lazy_docstore";
-import type { HttpSend } from "../../platform/http/http";
-import { createFirebaseIdentity } from "../../platform/identity/firebase_identity";
-import { setAppLifecycle } from "../../platform/lifecycle/lifecycle";
-import type { Messaging } from "../../platform/messaging/messaging";
-import { isNativePlatform } from "../../platform/native";
-import { setPlatform } from "../../platform/platform";
-import { settings } from "../../settings";
+import type { DocStore } from "@/platform/docstore/docstore";
+import { lazyDocStore } from "@/platform/docstore/lazy_docstore";
+import type { HttpSend } from "@/platform/http/http";
+import { createFirebaseIdentity } from "@/platform/identity/firebase_identity";
+import { setAppLifecycle } from "@/platform/lifecycle/lifecycle";
+import type { Messaging } from "@/platform/messaging/messaging";
+import { isNativePlatform } from "@/platform/native";
+import { setPlatform } from "@/platform/platform";
+import { settings } from "@/settings";
 
 /**
  * Initialises the hosted service's default app and picks the platform adapters
@@ -24,31 +24,27 @@ export async function initFirebase(): Promise<void> {
   // Only signed-in pages read the store: it is downloaded on first use.
   const docstore: DocStore = lazyDocStore(() =>
     local
-      ? import("../../platform/docstore/memory_docstore").then((m) => new m.MemoryDocStore())
-      : import("../../platform/docstore/firestore_docstore").then((m) =>
+      ? import("@/platform/docstore/memory_docstore").then((m) => new m.MemoryDocStore())
+      : import("@/platform/docstore/firestore_docstore").then((m) =>
           m.createFirestoreDocStore(app),
         ),
   );
   const messaging: Promise<Messaging> = local
-    ? import("../../platform/messaging/local_messaging").then((m) =>
+    ? import("@/platform/messaging/local_messaging").then((m) =>
         m.createLocalMessaging(config.escalationBaseUrl),
       )
     : native
-      ? import("../../platform/messaging/capacitor_messaging").then((m) =>
-          m.createCapacitorMessaging(),
-        )
-      : import("../../platform/messaging/web_messaging").then((m) =>
+      ? import("@/platform/messaging/capacitor_messaging").then((m) => m.createCapacitorMessaging())
+      : import("@/platform/messaging/web_messaging").then((m) =>
           m.createWebMessaging(app, config.vapidKey),
         );
   // Native HTTP on the device, so the server needn't allow the WebView's origin.
   const http: Promise<HttpSend> = native
-    ? import("../../platform/http/capacitor_http").then((m) => m.capacitorHttp)
-    : import("../../platform/http/fetch_http").then((m) => m.fetchHttp);
+    ? import("@/platform/http/capacitor_http").then((m) => m.capacitorHttp)
+    : import("@/platform/http/fetch_http").then((m) => m.fetchHttp);
 
   if (native) {
-    const { createCapacitorLifecycle } = await import(
-      "../../platform/lifecycle/capacitor_lifecycle"
-    );
+    const { createCapacitorLifecycle } = await import("@/platform/lifecycle/capacitor_lifecycle");
     setAppLifecycle(createCapacitorLifecycle());
   }
 

@@ -3,15 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { Observable, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
-import { setPlatform } from "../../platform/platform";
-import { signedIn, stubPages } from "../../test/stub_pages";
-import { installTestPlatform } from "../../test/test_platform";
-import { JsonObject } from "../../vantir/json_value";
-import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
-import { MemoryHistory } from "../../vantir/nav/history";
-import { RouterView } from "../../vantir/nav/router_view";
-import { createAppRouter, type VTRouter } from "../../vantir/nav/routes";
+import type { Messaging, PushMessage } from "@/platform/messaging/messaging";
+import { setPlatform } from "@/platform/platform";
+import { signedIn, stubPages } from "@/test/stub_pages";
+import { installTestPlatform } from "@/test/test_platform";
+import { JsonObject } from "@/vantir/json_value";
+import { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
+import { MemoryHistory } from "@/vantir/nav/history";
+import { RouterView } from "@/vantir/nav/router_view";
+import { createAppRouter, type VTRouter } from "@/vantir/nav/routes";
 import {
   _handledMessageIds,
   getInitialParameterData,

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import type { Messaging, PushMessage } from "../../platform/messaging/messaging";
-import { platform } from "../../platform/platform";
-import { useRouter } from "../../vantir/nav/router_view";
-import type { VTRouter } from "../../vantir/nav/routes";
-import { SplashImage } from "../../vantir/splash";
-import { type PageState, usePageModel, VantirModel } from "../../vantir/vantir_model";
+import type { Messaging, PushMessage } from "@/platform/messaging/messaging";
+import { platform } from "@/platform/platform";
+import { useRouter } from "@/vantir/nav/router_view";
+import type { VTRouter } from "@/vantir/nav/routes";
+import { SplashImage } from "@/vantir/splash";
+import { type PageState, usePageModel, VantirModel } from "@/vantir/vantir_model";
 import {
   errorText,
   getInitialParameterData,

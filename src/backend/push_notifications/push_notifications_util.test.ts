@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { NEVER, Subject } from "rxjs";
 import { afterEach, expect, it, vi } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import type { Messaging } from "../../platform/messaging/messaging";
-import { setPlatform } from "../../platform/platform";
-import { readSettings, setSettingsForTesting } from "../../settings";
-import { startEscalationStub } from "../../test/escalation_stub";
-import { installTestPlatform } from "../../test/test_platform";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import type { Messaging } from "@/platform/messaging/messaging";
+import { setPlatform } from "@/platform/platform";
+import { readSettings, setSettingsForTesting } from "@/settings";
+import { startEscalationStub } from "@/test/escalation_stub";
+import { installTestPlatform } from "@/test/test_platform";
 
 const users = vi.hoisted(() => ({ stream: undefined as unknown }));
-vi.mock("../../auth/firebase/auth_util", () => ({
+vi.mock("@/auth/firebase/auth_util", () => ({
   authenticatedUserStream: () => users.stream,
 }));
 

@@ -1,6 +1,6 @@
 import { type Observable, share } from "rxjs";
-import { authenticatedUserStream } from "../../auth/firebase/auth_util";
-import { platform } from "../../platform/platform";
+import { authenticatedUserStream } from "@/auth/firebase/auth_util";
+import { platform } from "@/platform/platform";
 import { appEndpointUrl } from "../api_requests/api_calls";
 import {
   buildFcmTokenUserStream,

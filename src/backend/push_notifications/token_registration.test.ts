@@ -2,9 +2,9 @@
 import { map, type Observable } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fetchHttp } from "../../platform/http/fetch_http";
-import type { AuthorizationStatus, Messaging } from "../../platform/messaging/messaging";
-import { type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import type { AuthorizationStatus, Messaging } from "@/platform/messaging/messaging";
+import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
 import {
   buildFcmTokenUserStream,
   notificationPermissionOptions,

@@ -11,8 +11,8 @@ import {
   of,
   switchMap,
 } from "rxjs";
-import type { HttpResponse, HttpSend } from "../../platform/http/http";
-import type { Messaging, PermissionOptions } from "../../platform/messaging/messaging";
+import type { HttpResponse, HttpSend } from "@/platform/http/http";
+import type { Messaging, PermissionOptions } from "@/platform/messaging/messaging";
 
 /** One registration to send: the signed-in user's document path and the device token. */
 export interface UserTokenInfo {

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StoreGeoPoint, StoreTimestamp } from "../../platform/docstore/docstore";
-import { MemoryDocStore } from "../../platform/docstore/memory_docstore";
-import { setPlatform } from "../../platform/platform";
-import { installTestPlatform } from "../../test/test_platform";
+import { StoreGeoPoint, StoreTimestamp } from "@/platform/docstore/docstore";
+import { MemoryDocStore } from "@/platform/docstore/memory_docstore";
+import { setPlatform } from "@/platform/platform";
+import { installTestPlatform } from "@/test/test_platform";
 import { createUsersRecordData, textHashCode, UsersRecord } from "./users_record";
 import type { DateTimeValue } from "./util/firestore_util";
 

@@ -1,12 +1,12 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { callRecord } from "../../test/call_records";
-import { parseJson } from "../../vantir/json_value";
+import { callRecord } from "@/test/call_records";
+import { parseJson } from "@/vantir/json_value";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { CallCardPage } from "./call_flows";
 
 // The flows are not pressed here; their server and identity sides stay out of the way.
-vi.mock("../../auth/firebase/auth_util", () => ({ currentJwtToken: () => null }));
+vi.mock("@/auth/firebase/auth_util", () => ({ currentJwtToken: () => null }));
 
 afterEach(cleanup);
 

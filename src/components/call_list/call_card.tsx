@@ -1,13 +1,13 @@
 import { type CSSProperties, memo, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import type { JsonValue } from "../../vantir/json_value";
+import type { JsonValue } from "@/vantir/json_value";
 import {
   colorCss,
   type LightModeTheme,
   override,
   textStyleCss,
   VantirTheme,
-} from "../../vantir/vantir_theme";
-import { VTButtonWidget } from "../../vantir/vantir_widgets";
+} from "@/vantir/vantir_theme";
+import { VTButtonWidget } from "@/vantir/vantir_widgets";
 import {
   type CallCardButton,
   type CallCardVariant,

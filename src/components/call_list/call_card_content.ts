@@ -1,5 +1,5 @@
-import type { JsonValue } from "../../vantir/json_value";
-import { getJsonField, strictBool, textForm } from "../../vantir/vantir_util";
+import type { JsonValue } from "@/vantir/json_value";
+import { getJsonField, strictBool, textForm } from "@/vantir/vantir_util";
 
 export type CallCardVariant = "active" | "history";
 

@@ -1,19 +1,19 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getCalls } from "../../actions/actions";
-import { VTAppState } from "../../app_state";
-import { setSettingsForTesting, settings } from "../../settings";
-import { callRecord, callRecordJson } from "../../test/call_records";
-import { type Answer, escalationStubForFile } from "../../test/escalation_stub";
-import { DialogHost } from "../../vantir/vantir_dialog";
-import { textForm } from "../../vantir/vantir_util";
+import { getCalls } from "@/actions/actions";
+import { VTAppState } from "@/app_state";
+import { setSettingsForTesting, settings } from "@/settings";
+import { callRecord, callRecordJson } from "@/test/call_records";
+import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
+import { DialogHost } from "@/vantir/vantir_dialog";
+import { textForm } from "@/vantir/vantir_util";
 import { CallCard } from "./call_card";
 import { type CallCardPage, type CallFlowKind, confirmContent, confirmTitle } from "./call_flows";
 
 // The identity side is not under test: a signed-in operator's token, which may be renewed.
 const token = vi.hoisted(() => ({ value: "tok-1" }));
-vi.mock("../../auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
+vi.mock("@/auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
 
 const server = escalationStubForFile();
 beforeEach(() => {

@@ -1,8 +1,8 @@
-import { currentJwtToken } from "../../auth/firebase/auth_util";
-import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
-import type { ApiCallResponse } from "../../backend/api_requests/api_manager";
-import type { JsonValue } from "../../vantir/json_value";
-import { showAlertDialog } from "../../vantir/vantir_dialog";
+import { currentJwtToken } from "@/auth/firebase/auth_util";
+import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
+import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
+import type { JsonValue } from "@/vantir/json_value";
+import { showAlertDialog } from "@/vantir/vantir_dialog";
 import { memberFlag, memberText } from "./call_card_content";
 
 /** The response fields of a list page's model that the card flows write. */

@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { callRecordJson, recordsJson } from "../../test/call_records";
-import { escalationStubForFile } from "../../test/escalation_stub";
-import { currentPage, renderSignedInApp } from "../../test/render_app";
+import { callRecordJson, recordsJson } from "@/test/call_records";
+import { escalationStubForFile } from "@/test/escalation_stub";
+import { currentPage, renderSignedInApp } from "@/test/render_app";
 
-vi.mock("../../auth/firebase/auth_util", () => ({
+vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
   authManager: { signOut: () => Promise.resolve() },
 }));

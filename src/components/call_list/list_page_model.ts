@@ -1,6 +1,6 @@
-import type { ApiCallResponse } from "../../backend/api_requests/api_manager";
-import type { InstantTimer } from "../../vantir/instant_timer";
-import { VantirModel } from "../../vantir/vantir_model";
+import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
+import type { InstantTimer } from "@/vantir/instant_timer";
+import { VantirModel } from "@/vantir/vantir_model";
 import type { CallFlowModel } from "./call_flows";
 
 /** State of a list page (the active calls, the history): its refresh and the card flows' answers. */

@@ -2,13 +2,13 @@
 import { act, waitFor, within } from "@testing-library/react";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { VTAppState } from "../../app_state";
-import { escalationStubForFile } from "../../test/escalation_stub";
-import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
-import { currentPage, renderSignedInApp } from "../../test/render_app";
-import { JsonObject, type JsonValue, parseJson } from "../../vantir/json_value";
+import { VTAppState } from "@/app_state";
+import { escalationStubForFile } from "@/test/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
+import { currentPage, renderSignedInApp } from "@/test/render_app";
+import { JsonObject, type JsonValue, parseJson } from "@/vantir/json_value";
 
-vi.mock("../../auth/firebase/auth_util", () => ({
+vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
   authManager: { signOut: () => Promise.resolve() },
 }));

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callRecordJson, recordsJson } from "../../test/call_records";
-import { escalationStubForFile } from "../../test/escalation_stub";
-import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
-import { currentPage, deliverUser, renderSignedInApp } from "../../test/render_app";
-import { TestUser } from "../../test/test_user";
-import { InstantTimer } from "../../vantir/instant_timer";
-import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
+import { callRecordJson, recordsJson } from "@/test/call_records";
+import { escalationStubForFile } from "@/test/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
+import { currentPage, deliverUser, renderSignedInApp } from "@/test/render_app";
+import { TestUser } from "@/test/test_user";
+import { InstantTimer } from "@/vantir/instant_timer";
+import { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
 
 // The identity service is not under test; sign-out is a promise the test settles, and reports
 // the signed-out user before it settles, as the identity service does.
@@ -18,7 +18,7 @@ function reportingSignOut(): Promise<void> {
   deliverUser(new TestUser(null));
   return Promise.resolve();
 }
-vi.mock("../../auth/firebase/auth_util", () => ({
+vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
   authManager: { signOut: () => identity.signOut() },
 }));

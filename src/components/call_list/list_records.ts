@@ -1,6 +1,6 @@
 // What a list page makes of the stored list: the records shown, the subtitle, the card keys.
-import type { JsonValue } from "../../vantir/json_value";
-import { getJsonField, optionalBool } from "../../vantir/vantir_util";
+import type { JsonValue } from "@/vantir/json_value";
+import { getJsonField, optionalBool } from "@/vantir/vantir_util";
 import { memberText } from "./call_card_content";
 
 /**

@@ -2,14 +2,14 @@
 // return to the foreground; and what they say after a failed refresh.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppLifecycle, setAppLifecycle } from "../../platform/lifecycle/lifecycle";
-import { callRecordJson, recordsJson } from "../../test/call_records";
-import { type Answer, escalationStubForFile } from "../../test/escalation_stub";
-import { activeCallsPage, historyPage, type ListPageCase } from "../../test/list_page_cases";
-import { currentPage, renderSignedInApp } from "../../test/render_app";
-import { InstantTimer } from "../../vantir/instant_timer";
+import { type AppLifecycle, setAppLifecycle } from "@/platform/lifecycle/lifecycle";
+import { callRecordJson, recordsJson } from "@/test/call_records";
+import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
+import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
+import { currentPage, renderSignedInApp } from "@/test/render_app";
+import { InstantTimer } from "@/vantir/instant_timer";
 
-vi.mock("../../auth/firebase/auth_util", () => ({
+vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
   authManager: { signOut: () => Promise.resolve() },
 }));

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { VTSpinner } from "../../vantir/vantir_widgets";
+import { VTSpinner } from "@/vantir/vantir_widgets";
 
 /** How far the finger must travel down before a release refreshes. */
 export const pullThreshold = 80;

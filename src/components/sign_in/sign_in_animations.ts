@@ -1,4 +1,4 @@
-import { pageLoadAnimations } from "../../vantir/vantir_animations";
+import { pageLoadAnimations } from "@/vantir/vantir_animations";
 import type { SignInAnimations } from "./sign_in_layout";
 
 /** The entrance animations both sign-in pages register, taken from the page-load table. */

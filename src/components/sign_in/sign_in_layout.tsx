@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from "react";
-import type { VTAppState } from "../../app_state";
-import { AnimateOnPageLoad, type AnimationInfo } from "../../vantir/vantir_animations";
-import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
+import type { VTAppState } from "@/app_state";
+import { AnimateOnPageLoad, type AnimationInfo } from "@/vantir/vantir_animations";
+import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
 
 export const logoAsset = "/assets/images/logo.png";
 export const signInTitle = "Talvo Ajuda - Entrar";

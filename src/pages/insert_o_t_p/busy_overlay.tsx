@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { settings } from "../../settings";
-import { AnimateOnPageLoad, type AnimationInfo } from "../../vantir/vantir_animations";
-import { colorCss } from "../../vantir/vantir_theme";
+import { settings } from "@/settings";
+import { AnimateOnPageLoad, type AnimationInfo } from "@/vantir/vantir_animations";
+import { colorCss } from "@/vantir/vantir_theme";
 
 export const busyOverlayColor = 0x83ffffff;
 export const busyImageFadeMs = 500;

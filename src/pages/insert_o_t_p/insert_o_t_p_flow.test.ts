@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { VTAppState } from "../../app_state";
-import { authManager } from "../../auth/firebase/auth_util";
-import { errorMessageMs } from "../../components/sign_in/server_message";
-import { escalationStubForFile } from "../../test/escalation_stub";
-import { TestUser } from "../../test/test_user";
-import { messageBar } from "../../vantir/message_bar";
-import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
+import { VTAppState } from "@/app_state";
+import { authManager } from "@/auth/firebase/auth_util";
+import { errorMessageMs } from "@/components/sign_in/server_message";
+import { escalationStubForFile } from "@/test/escalation_stub";
+import { TestUser } from "@/test/test_user";
+import { messageBar } from "@/vantir/message_bar";
+import { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
 import { signInWithPin } from "./insert_o_t_p_flow";
 import { InsertOTPModel } from "./insert_o_t_p_model";
 

@@ -1,6 +1,6 @@
-import type { ApiCallResponse } from "../../backend/api_requests/api_manager";
-import type { InstantTimer } from "../../vantir/instant_timer";
-import { TextEditingController, VantirModel } from "../../vantir/vantir_model";
+import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
+import type { InstantTimer } from "@/vantir/instant_timer";
+import { TextEditingController, VantirModel } from "@/vantir/vantir_model";
 
 /** State of the PIN entry page. */
 export class InsertOTPModel extends VantirModel {

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authManager } from "../../auth/firebase/auth_util";
-import { settings } from "../../settings";
-import { escalationStubForFile } from "../../test/escalation_stub";
-import { deliverUser, renderSignInApp } from "../../test/render_app";
-import { TestUser } from "../../test/test_user";
-import { messageBar } from "../../vantir/message_bar";
-import { AppStateNotifier } from "../../vantir/nav/app_state_notifier";
+import { authManager } from "@/auth/firebase/auth_util";
+import { settings } from "@/settings";
+import { escalationStubForFile } from "@/test/escalation_stub";
+import { deliverUser, renderSignInApp } from "@/test/render_app";
+import { TestUser } from "@/test/test_user";
+import { messageBar } from "@/vantir/message_bar";
+import { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
 
 const server = escalationStubForFile({ unanswered: "wait" });
 // Only the periodic timers are faked (the 5 s clear tick); the loopback I/O, React and the

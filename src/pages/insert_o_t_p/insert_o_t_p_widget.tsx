@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
-import { loggedIn } from "../../auth/firebase/auth_util";
-import { signInAnimations } from "../../components/sign_in/sign_in_animations";
-import { ErrorLine, SignInLayout } from "../../components/sign_in/sign_in_layout";
-import { useVTAppState } from "../../vantir/app_state_scope";
+import { loggedIn } from "@/auth/firebase/auth_util";
+import { signInAnimations } from "@/components/sign_in/sign_in_animations";
+import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
+import { useVTAppState } from "@/vantir/app_state_scope";
 // Straight from the router modules: nav.ts imports this page for its route table.
-import { useRouter } from "../../vantir/nav/router_view";
-import { pageLoadAnimations } from "../../vantir/vantir_animations";
-import { usePageModel } from "../../vantir/vantir_model";
-import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
+import { useRouter } from "@/vantir/nav/router_view";
+import { pageLoadAnimations } from "@/vantir/vantir_animations";
+import { usePageModel } from "@/vantir/vantir_model";
+import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
 import { BusyOverlay, preloadBusyImage } from "./busy_overlay";
 import { signInWithPin } from "./insert_o_t_p_flow";
 import { InsertOTPModel } from "./insert_o_t_p_model";

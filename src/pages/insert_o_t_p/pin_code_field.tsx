@@ -1,9 +1,9 @@
 import { Clipboard } from "@capacitor/clipboard";
 import { OTPInput, type SlotProps } from "input-otp";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { showAlertDialog } from "../../vantir/vantir_dialog";
-import type { TextEditingController } from "../../vantir/vantir_model";
-import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
+import { showAlertDialog } from "@/vantir/vantir_dialog";
+import type { TextEditingController } from "@/vantir/vantir_model";
+import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
 import "./pin_code_field.css";
 
 export const pinLength = 6;

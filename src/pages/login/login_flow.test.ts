@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { VTAppState } from "../../app_state";
-import { errorMessageMs } from "../../components/sign_in/server_message";
-import { escalationStubForFile } from "../../test/escalation_stub";
-import { TextEditingController } from "../../vantir/vantir_model";
+import { VTAppState } from "@/app_state";
+import { errorMessageMs } from "@/components/sign_in/server_message";
+import { escalationStubForFile } from "@/test/escalation_stub";
+import { TextEditingController } from "@/vantir/vantir_model";
 import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
 

@@ -1,7 +1,7 @@
-import type { VTAppState } from "../../app_state";
-import { APIAppEndpointCall } from "../../backend/api_requests/api_calls";
-import { showServerMessage } from "../../components/sign_in/server_message";
-import { controllerText, type PageState } from "../../vantir/vantir_model";
+import type { VTAppState } from "@/app_state";
+import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
+import { showServerMessage } from "@/components/sign_in/server_message";
+import { controllerText, type PageState } from "@/vantir/vantir_model";
 import type { LoginModel } from "./login_model";
 
 /** What the login flow needs of the router. */

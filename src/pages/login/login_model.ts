@@ -1,6 +1,6 @@
-import type { ApiCallResponse } from "../../backend/api_requests/api_manager";
-import type { InstantTimer } from "../../vantir/instant_timer";
-import { type FocusNode, type TextEditingController, VantirModel } from "../../vantir/vantir_model";
+import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
+import type { InstantTimer } from "@/vantir/instant_timer";
+import { type FocusNode, type TextEditingController, VantirModel } from "@/vantir/vantir_model";
 
 /** State of the login page; the page creates the field's controller and focus handle. */
 export class LoginModel extends VantirModel {

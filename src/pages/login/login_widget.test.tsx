@@ -1,9 +1,9 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, escalationStubForFile } from "../../test/escalation_stub";
-import { renderSignInApp } from "../../test/render_app";
-import { TestUser } from "../../test/test_user";
+import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
+import { renderSignInApp } from "@/test/render_app";
+import { TestUser } from "@/test/test_user";
 
 const server = escalationStubForFile({ unanswered: "wait" });
 // Only the periodic timers are faked (the 5 s clear tick); the loopback I/O, React and the

@@ -1,18 +1,18 @@
 import { type KeyboardEvent, useId, useRef, useState } from "react";
-import { loggedIn } from "../../auth/firebase/auth_util";
-import { signInAnimations } from "../../components/sign_in/sign_in_animations";
-import { ErrorLine, SignInLayout } from "../../components/sign_in/sign_in_layout";
-import { useVTAppState } from "../../vantir/app_state_scope";
+import { loggedIn } from "@/auth/firebase/auth_util";
+import { signInAnimations } from "@/components/sign_in/sign_in_animations";
+import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
+import { useVTAppState } from "@/vantir/app_state_scope";
 // Straight from the router modules: nav.ts imports this page for its route table.
-import { useRouter } from "../../vantir/nav/router_view";
+import { useRouter } from "@/vantir/nav/router_view";
 import {
   controllerText,
   FocusNode,
   TextEditingController,
   usePageModel,
-} from "../../vantir/vantir_model";
-import { colorCss, override, textStyleCss, VantirTheme } from "../../vantir/vantir_theme";
-import { insetsAll, VTButtonWidget } from "../../vantir/vantir_widgets";
+} from "@/vantir/vantir_model";
+import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
+import { insetsAll, VTButtonWidget } from "@/vantir/vantir_widgets";
 import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
 

@@ -6,9 +6,9 @@ import {
   ApiCallType,
   ApiManager,
   BodyType,
-} from "../../backend/api_requests/api_manager";
-import { type EscalationStub, startEscalationStub } from "../../test/escalation_stub";
-import { JsonObject, type JsonValue } from "../../vantir/json_value";
+} from "@/backend/api_requests/api_manager";
+import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
+import { JsonObject, type JsonValue } from "@/vantir/json_value";
 import { type Platform, setPlatform } from "../platform";
 import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";
 import type { HttpSend } from "./http";

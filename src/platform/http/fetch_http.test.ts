@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type EscalationStub, startEscalationStub, unusedPort } from "../../test/escalation_stub";
+import { type EscalationStub, startEscalationStub, unusedPort } from "@/test/escalation_stub";
 import { createFetchHttp, fetchHttp } from "./fetch_http";
 import { withUtf8Charset } from "./request_encoding";
 import { RequestTimeoutError } from "./request_timeout";

@@ -9,7 +9,7 @@ import {
   newTestApp,
   uniqueEmail,
   withImprovedEmailPrivacy,
-} from "../../test/auth_emulator";
+} from "@/test/auth_emulator";
 import { createFirebaseIdentity, serviceErrorCode, serviceErrorMessage } from "./firebase_identity";
 import { type Identity, IdentitySignInError } from "./identity";
 

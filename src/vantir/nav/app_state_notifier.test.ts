@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
-import { TestUser } from "../../test/test_user";
+import { TestUser } from "@/test/test_user";
 import { AppStateNotifier } from "./app_state_notifier";
 
 const signedIn = (uid: string) => new TestUser(uid);

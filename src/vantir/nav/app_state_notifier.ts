@@ -1,4 +1,4 @@
-import type { BaseAuthUser } from "../../auth/base_auth_user_provider";
+import type { BaseAuthUser } from "@/auth/base_auth_user_provider";
 import { ChangeNotifier } from "../observable_state";
 
 /** The sign-in and splash state that the router follows. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { describePage, signedIn, signedOut, stubPages } from "../../test/stub_pages";
+import { describePage, signedIn, signedOut, stubPages } from "@/test/stub_pages";
 import { AppStateNotifier } from "./app_state_notifier";
 import {
   abandonSignIn,

@@ -1,6 +1,6 @@
 // What pages do around signing the operator in or out, so that the router's own
 // reaction to the user change neither overtakes them nor drops a pending redirect.
-import type { BaseAuthUser } from "../../auth/base_auth_user_provider";
+import type { BaseAuthUser } from "@/auth/base_auth_user_provider";
 import { AppStateNotifier } from "./app_state_notifier";
 import type { StackRouter } from "./router_core";
 

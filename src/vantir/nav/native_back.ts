@@ -1,4 +1,4 @@
-import { isNativePlatform } from "../../platform/native";
+import { isNativePlatform } from "@/platform/native";
 import type { StackRouter } from "./router_core";
 
 type BackRouter = Pick<StackRouter<unknown>, "canPop" | "pop">;

@@ -1,8 +1,8 @@
 // The app's navigation: the router with the real pages, and the helpers pages use.
 
 import { createElement, useEffect } from "react";
-import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler";
-import { LoginWidget } from "../../pages/login/login_widget";
+import { PushNotificationsHandler } from "@/backend/push_notifications/push_notifications_handler";
+import { LoginWidget } from "@/pages/login/login_widget";
 import { loadJsonPathEvaluator } from "../vantir_util";
 import type { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory } from "./history";
@@ -30,15 +30,13 @@ export {
 } from "./routes";
 
 // Only the login page is part of the first download; the others are chunks of their own.
-const NavBarPage = lazyPage(() => import("../../nav_bar_page").then((m) => m.NavBarPage));
-const CallsWidget = lazyPage(() =>
-  import("../../pages/calls/calls_widget").then((m) => m.CallsWidget),
-);
+const NavBarPage = lazyPage(() => import("@/nav_bar_page").then((m) => m.NavBarPage));
+const CallsWidget = lazyPage(() => import("@/pages/calls/calls_widget").then((m) => m.CallsWidget));
 const HistoryWidget = lazyPage(() =>
-  import("../../pages/history/history_widget").then((m) => m.HistoryWidget),
+  import("@/pages/history/history_widget").then((m) => m.HistoryWidget),
 );
 const PinPage = lazyPage(() =>
-  import("../../pages/insert_o_t_p/insert_o_t_p_widget").then((m) => m.InsertOTPWidget),
+  import("@/pages/insert_o_t_p/insert_o_t_p_widget").then((m) => m.InsertOTPWidget),
 );
 
 /** Starts fetching the pages of a signed-in operator, and the general JSONPath evaluator. */

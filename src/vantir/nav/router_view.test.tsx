@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { signedIn, signedOut, stubPages } from "../../test/stub_pages";
+import { signedIn, signedOut, stubPages } from "@/test/stub_pages";
 import { DialogHost, showAlertDialog } from "../vantir_dialog";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";

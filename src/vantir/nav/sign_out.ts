@@ -1,4 +1,4 @@
-import { authManager } from "../../auth/firebase/auth_util";
+import { authManager } from "@/auth/firebase/auth_util";
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from "./auth_navigation";
 import type { StackRouter } from "./router_core";
 

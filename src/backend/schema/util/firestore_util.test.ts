@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { StoreGeoPoint, StoreTimestamp } from "../../../platform/docstore/docstore";
-import { LatLng } from "../../../vantir/lat_lng";
+import { StoreGeoPoint, StoreTimestamp } from "@/platform/docstore/docstore";
+import { LatLng } from "@/vantir/lat_lng";
 import {
   Color,
   DateTimeValue,

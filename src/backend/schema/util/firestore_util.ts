@@ -1,5 +1,5 @@
-import { StoreGeoPoint, StoreTimestamp } from "../../../platform/docstore/docstore";
-import { LatLng } from "../../../vantir/lat_lng";
+import { StoreGeoPoint, StoreTimestamp } from "@/platform/docstore/docstore";
+import { LatLng } from "@/vantir/lat_lng";
 
 /** Reserved key that the mapping drops in both directions. */
 const firestoreUtilDataKey = "firestoreUtilData";
