@@ -19,12 +19,12 @@ describe("sameBytesAt", () => {
   it("agrees with a byte-by-byte comparison at every offset and alignment", () => {
     fc.assert(
       fc.property(
-        fc.uint8Array({ minLength: 0, maxLength: 64 }),
-        fc.nat(70),
-        fc.nat(70),
-        fc.nat(3),
-        fc.nat(3),
-        fc.option(fc.tuple(fc.nat(69), fc.integer({ min: 1, max: 255 })), { nil: undefined }),
+        fc.uint8Array({ minLength: 0, maxLength: 300 }),
+        fc.nat(310),
+        fc.nat(310),
+        fc.nat(7),
+        fc.nat(7),
+        fc.option(fc.tuple(fc.nat(309), fc.integer({ min: 1, max: 255 })), { nil: undefined }),
         (source, a, b, wholeShift, partShift, flip) => {
           const start = Math.min(a, source.length);
           const end = Math.min(source.length, start + b);
@@ -41,6 +41,26 @@ describe("sameBytesAt", () => {
       ),
       { numRuns: 2000 },
     );
+  });
+
+  // Eight bytes that read as doubles the engine calls equal, or unequal, whatever the bytes.
+  const zero = [0, 0, 0, 0, 0, 0, 0, 0];
+  const minusZero = [0, 0, 0, 0, 0, 0, 0, 0x80];
+  const nan = [0, 0, 0, 0, 0, 0, 0xf8, 0x7f];
+  const otherNan = [1, 0, 0, 0, 0, 0, 0xf8, 0x7f];
+  it.each<[string, number[], number[], boolean]>([
+    ["+0 against -0", zero, minusZero, false],
+    ["-0 against -0", minusZero, minusZero, true],
+    ["a NaN against the same NaN", nan, nan, true],
+    ["a NaN against another NaN", nan, otherNan, false],
+    ["a NaN against a number", nan, [1, 2, 3, 4, 5, 6, 7, 8], false],
+  ])("as doubles: %s", (_case, a, b, expected) => {
+    // Long enough for the word loop, with the pair in the middle.
+    const pad = Array.from({ length: 40 }, (_, i) => i);
+    const whole = Uint8Array.from([...pad, ...a, ...pad]);
+    const part = Uint8Array.from([...pad, ...b, ...pad]);
+    expect(sameBytesAt(whole, 0, part)).toBe(expected);
+    expect(sameBytesAt(shifted(whole, 3), 0, shifted(part, 3))).toBe(expected);
   });
 
   it.each<[string, number, number[], boolean]>([
