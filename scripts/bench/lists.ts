@@ -60,6 +60,7 @@ const periodicOnDemand = () => {
   const w = window as unknown as {
     __firePeriodic: (afterMs: number) => { timers: number; at: number };
     __sendBare: (afterMs: number) => void;
+    __sentOperations: () => string[];
   };
   // Called from a timer of its own, so nothing the bench sends in is part of that task.
   w.__firePeriodic = (afterMs) => {
@@ -70,6 +71,13 @@ const periodicOnDemand = () => {
     // Only the page on top polls: none means there is nothing to wait for.
     return { timers: periodic.size, at: performance.now() };
   };
+  // What the last tick asked for, read after its measurement.
+  w.__sentOperations = () =>
+    sent.map(([, init]) => {
+      const body = init?.body;
+      const text = body instanceof Uint8Array ? new TextDecoder().decode(body) : String(body);
+      return /"operation":\s*"(\w+)"/.exec(text)?.[1] ?? "?";
+    });
   // The same requests with nothing of the app around them: the transport's own share.
   w.__sendBare = (afterMs) => {
     const again = [...sent];
@@ -308,10 +316,13 @@ async function quietRefresh(
     for (let i = 0; i < 15; i++) {
       const before = await answers();
       scripts.push(await profiled("__firePeriodic(200)", 900));
+      // Only the page on top polls, so the tick is the history refresh alone: one request.
+      const asked = await page.evaluate<string[]>("__sentOperations()");
+      if (asked.join() !== "get_all_calls")
+        throw new Error(`a tick sent ${JSON.stringify(asked)}, not one get_all_calls`);
       await pause(200);
       transports.push(await profiled("__sendBare(200)", 900));
-      // The hidden start page below refreshes its active calls at the same tick, as in use.
-      if ((await answers()) <= before)
+      if ((await answers()) < before + 2)
         throw new Error("a refresh's answer fell outside its window");
       await pause(200);
     }
@@ -393,8 +404,12 @@ export async function listFigures(
         `unchanged refreshes the driver reported failed although the page had the answer: ${refresh.reportedFailed} of 10`,
         runsLine("History of 1,000: answer to cards painted", smallPaints, "ms", 150),
         runsLine("History of 10,000: answer to cards painted", largePaints, "ms", 800),
-        runsLine("History of 1,000: unchanged refresh, main-thread CPU time", quiet.scripts, "ms"),
-        runsLine("the same requests sent bare, bodies read (transport)", quiet.transports, "ms"),
+        runsLine(
+          "History of 1,000: unchanged refresh on its own (one get_all_calls a tick: only the page on top polls), main-thread CPU time",
+          quiet.scripts,
+          "ms",
+        ),
+        runsLine("the same request sent bare, body read (transport)", quiet.transports, "ms"),
         runsLine(
           "JSON.parse of that answer in the page, main-thread CPU time (baseline)",
           quiet.parses,
