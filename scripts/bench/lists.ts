@@ -251,6 +251,9 @@ async function unchangedRefresh(page: Page): Promise<{
   return { work, text, storage, changes, reportedFailed };
 }
 
+// Runs of each quiet measurement: the figure is a difference of two medians of a few ms each.
+const quietRuns = 21;
+
 /**
  * The main thread's CPU time for an unchanged refresh, run by run; for the same requests
  * sent again bare and their bodies read (the transport, which no handling of the answer can
@@ -313,7 +316,7 @@ async function quietRefresh(
     };
     const scripts: number[] = [];
     const transports: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < quietRuns; i++) {
       const before = await answers();
       scripts.push(await profiled("__firePeriodic(200)", 900));
       // Only the page on top polls, so the tick is the history refresh alone: one request.
@@ -328,7 +331,7 @@ async function quietRefresh(
     }
     await page.evaluate(`window.__answer = ${JSON.stringify(answer)}; 0`);
     const parses: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < quietRuns; i++) {
       parses.push(await profiled("setTimeout(() => JSON.parse(window.__answer), 200); 0", 700));
       await pause(200);
     }
@@ -410,6 +413,14 @@ export async function listFigures(
           "ms",
         ),
         runsLine("the same request sent bare, body read (transport)", quiet.transports, "ms"),
+        // Each refresh less the bare transport measured right after it: how steady the
+        // difference the figure is made of was in this run.
+        runsLine(
+          "refresh less its transport, run by run",
+          quiet.scripts.map((script, i) => script - quiet.transports[i]),
+          "ms",
+          4,
+        ),
         runsLine(
           "JSON.parse of that answer in the page, main-thread CPU time (baseline)",
           quiet.parses,
@@ -436,7 +447,7 @@ export async function listFigures(
           budget: 16,
         },
         {
-          name: "History of 1,000: unchanged refresh, main-thread CPU time beyond its bare transport, medians of 15",
+          name: `History of 1,000: unchanged refresh, main-thread CPU time beyond its bare transport, medians of ${quietRuns}`,
           value: Math.round(handling * 100) / 100,
           unit: "ms",
           budget: 4,
