@@ -16,7 +16,7 @@ export function sameBytesAt(whole: Uint8Array, start: number, part: Uint8Array):
     if (x === y) {
       // +0 and -0 are equal doubles of different bytes.
       if (x === 0 && 1 / x !== 1 / y) return false;
-    } else if (x === x || y === y) {
+    } else if (!Number.isNaN(x) || !Number.isNaN(y)) {
       return false;
     } else if (a.getInt32(i) !== b.getInt32(i) || a.getInt32(i + 4) !== b.getInt32(i + 4)) {
       // Two NaNs are unequal doubles whatever their bytes: those decide.
