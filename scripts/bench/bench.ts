@@ -14,6 +14,20 @@ import { weightFigures } from "./weight";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
 
+// A part that stalls fails the run rather than holding it for ever.
+const partDeadlineMs = 20 * 60_000;
+
+function withinDeadline<T>(title: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${title}: no result within ${partDeadlineMs / 60_000} min`)),
+      partDeadlineMs,
+    );
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
 async function main() {
   const only = process.argv.slice(2);
   console.log("Building the web and local-stack apps…");
@@ -36,7 +50,7 @@ async function main() {
     for (const bench of benches) {
       if (only.length > 0 && !only.includes(bench.title)) continue;
       console.log(`\n== ${bench.title} ==`);
-      const { figures, detail } = await bench.run();
+      const { figures, detail } = await withinDeadline(bench.title, bench.run());
       for (const line of detail ?? []) console.log(`  ${line}`);
       for (const f of figures) {
         const verdict = meets(f) ? "ok  " : "MISS";

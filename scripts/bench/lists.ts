@@ -1,5 +1,5 @@
 // The history page with long pasts: first paint of the cards, an unchanged refresh, scrolling.
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page, Request } from "playwright-core";
 import { openQuietPage } from "./quiet_page";
 import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve, signIn } from "./stack";
 import { runsLine } from "./timing";
@@ -58,8 +58,9 @@ const periodicOnDemand = () => {
     return realFetch(input, init);
   };
   const w = window as unknown as {
-    __firePeriodic: (afterMs: number) => void;
+    __firePeriodic: (afterMs: number) => { timers: number; at: number };
     __sendBare: (afterMs: number) => void;
+    __sentOperations: () => string[];
   };
   // Called from a timer of its own, so nothing the bench sends in is part of that task.
   w.__firePeriodic = (afterMs) => {
@@ -67,7 +68,16 @@ const periodicOnDemand = () => {
       sent.length = 0;
       for (const handler of periodic.values()) handler();
     }, afterMs);
+    // Only the page on top polls: none means there is nothing to wait for.
+    return { timers: periodic.size, at: performance.now() };
   };
+  // What the last tick asked for, read after its measurement.
+  w.__sentOperations = () =>
+    sent.map(([, init]) => {
+      const body = init?.body;
+      const text = body instanceof Uint8Array ? new TextDecoder().decode(body) : String(body);
+      return /"operation":\s*"(\w+)"/.exec(text)?.[1] ?? "?";
+    });
   // The same requests with nothing of the app around them: the transport's own share.
   w.__sendBare = (afterMs) => {
     const again = [...sent];
@@ -133,9 +143,13 @@ async function openHistory(
  * outside the page, so they add no work of their own. Gives back the answer and the signed-in
  * profile's storage for the quiet measurement below.
  */
-async function unchangedRefresh(
-  page: Page,
-): Promise<{ work: number; text: string; storage: Record<string, string>; changes: number }> {
+async function unchangedRefresh(page: Page): Promise<{
+  work: number;
+  text: string;
+  storage: Record<string, string>;
+  changes: number;
+  reportedFailed: number;
+}> {
   // Every change to the drawn list counts: an unchanged answer should make none.
   await page.evaluate(() => {
     const list = document.querySelector('[data-testid="historyList"]');
@@ -148,28 +162,65 @@ async function unchangedRefresh(
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  let finished = 0;
+  // A request's end as the driver reports it: Chromium reports some answers the page read
+  // whole as failed (net::ERR_ABORTED), so both count; the page's own timing says below
+  // whether the answer came.
+  let settled = 0;
+  let reportedFailed = 0;
   // Chromium may already have let go of a body the page read whole, so every answer's text is
   // asked for and the first one still there is used.
   const answers: Promise<string | undefined>[] = [];
+  const isHistory = (request: Request) => request.postData()?.includes('"get_all_calls"');
   page.on("requestfinished", (request) => {
-    if (request.postData()?.includes('"get_all_calls"')) finished++;
+    if (isHistory(request)) settled++;
+  });
+  page.on("requestfailed", (request) => {
+    if (!isHistory(request)) return;
+    settled++;
+    reportedFailed++;
   });
   page.on("response", (response) => {
     if (response.request().postData()?.includes('"get_all_calls"'))
       answers.push(response.text().catch(() => undefined));
   });
+  type Fired = { timers: number; at: number };
   const fire = (afterMs: number) =>
     page.evaluate(
-      (ms) => (window as unknown as { __firePeriodic: (ms: number) => void }).__firePeriodic(ms),
+      (ms) => (window as unknown as { __firePeriodic: (ms: number) => Fired }).__firePeriodic(ms),
       afterMs,
     );
-  const tick = async () => {
-    const count = finished;
-    await fire(0);
-    while (finished === count) await pause(5);
+  // The waits are bounded: a refresh that never ends fails the bench instead of stalling it.
+  const tickDeadlineMs = 15_000;
+  const tick = async (i: number) => {
+    const count = settled;
+    const { timers, at: firedAt } = await fire(0);
+    if (timers !== 1) throw new Error(`tick ${i}: the page has ${timers} periodic refreshes`);
+    const deadline = Date.now() + tickDeadlineMs;
+    while (settled === count) {
+      if (Date.now() > deadline) throw new Error(`tick ${i}: no history answer within 15 s`);
+      await pause(5);
+    }
     await pause(500);
+    return firedAt;
   };
+  // After the measured window: the tick's answer arrived whole and the page took it as loaded.
+  const answered = (i: number, firedAt: number) =>
+    page.evaluate(
+      ({ i, firedAt }) => {
+        const came = performance
+          .getEntriesByType("resource")
+          .some(
+            (e) =>
+              e.name.endsWith("/__api/app") &&
+              e.startTime >= firedAt &&
+              (e as PerformanceResourceTiming).responseEnd > 0,
+          );
+        if (!came) throw new Error(`tick ${i}: the page saw no answer`);
+        const line = document.querySelector('[role="status"]')?.textContent ?? "";
+        if (line !== "") throw new Error(`tick ${i}: the refresh failed: ${line}`);
+      },
+      { i, firedAt },
+    );
   const idle = async () => {
     const before = await threadSeconds(cdp);
     await pause(600);
@@ -181,8 +232,9 @@ async function unchangedRefresh(
     await pause(300);
     idles.push(await idle());
     const before = await threadSeconds(cdp);
-    await tick();
+    const firedAt = await tick(i);
     costs.push((await threadSeconds(cdp)) - before);
+    await answered(i, firedAt);
   }
   let text: string | undefined;
   for (const answer of answers) {
@@ -195,8 +247,12 @@ async function unchangedRefresh(
     () => (window as unknown as { __listChanges: { changes: number } }).__listChanges.changes,
   );
   const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-  return { work: (Math.min(...costs) - Math.min(...idles)) * 1000, text, storage, changes };
+  const work = (Math.min(...costs) - Math.min(...idles)) * 1000;
+  return { work, text, storage, changes, reportedFailed };
 }
+
+// Runs of each quiet measurement: the figure is a difference of two medians of a few ms each.
+const quietRuns = 21;
 
 /**
  * The main thread's CPU time for an unchanged refresh, run by run; for the same requests
@@ -260,19 +316,22 @@ async function quietRefresh(
     };
     const scripts: number[] = [];
     const transports: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < quietRuns; i++) {
       const before = await answers();
       scripts.push(await profiled("__firePeriodic(200)", 900));
+      // Only the page on top polls, so the tick is the history refresh alone: one request.
+      const asked = await page.evaluate<string[]>("__sentOperations()");
+      if (asked.join() !== "get_all_calls")
+        throw new Error(`a tick sent ${JSON.stringify(asked)}, not one get_all_calls`);
       await pause(200);
       transports.push(await profiled("__sendBare(200)", 900));
-      // The hidden start page below refreshes its active calls at the same tick, as in use.
-      if ((await answers()) <= before)
+      if ((await answers()) < before + 2)
         throw new Error("a refresh's answer fell outside its window");
       await pause(200);
     }
     await page.evaluate(`window.__answer = ${JSON.stringify(answer)}; 0`);
     const parses: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < quietRuns; i++) {
       parses.push(await profiled("setTimeout(() => JSON.parse(window.__answer), 200); 0", 700));
       await pause(200);
     }
@@ -345,10 +404,23 @@ export async function listFigures(
     return {
       detail: [
         `longest frame while scrolling: ${r(scroll.longest)} ms`,
+        `unchanged refreshes the driver reported failed although the page had the answer: ${refresh.reportedFailed} of 10`,
         runsLine("History of 1,000: answer to cards painted", smallPaints, "ms", 150),
         runsLine("History of 10,000: answer to cards painted", largePaints, "ms", 800),
-        runsLine("History of 1,000: unchanged refresh, main-thread CPU time", quiet.scripts, "ms"),
-        runsLine("the same requests sent bare, bodies read (transport)", quiet.transports, "ms"),
+        runsLine(
+          "History of 1,000: unchanged refresh on its own (one get_all_calls a tick: only the page on top polls), main-thread CPU time",
+          quiet.scripts,
+          "ms",
+        ),
+        runsLine("the same request sent bare, body read (transport)", quiet.transports, "ms"),
+        // Each refresh less the bare transport measured right after it: how steady the
+        // difference the figure is made of was in this run.
+        runsLine(
+          "refresh less its transport, run by run",
+          quiet.scripts.map((script, i) => script - quiet.transports[i]),
+          "ms",
+          4,
+        ),
         runsLine(
           "JSON.parse of that answer in the page, main-thread CPU time (baseline)",
           quiet.parses,
@@ -375,7 +447,7 @@ export async function listFigures(
           budget: 16,
         },
         {
-          name: "History of 1,000: unchanged refresh, main-thread CPU time beyond its bare transport, medians of 15",
+          name: `History of 1,000: unchanged refresh, main-thread CPU time beyond its bare transport, medians of ${quietRuns}`,
           value: Math.round(handling * 100) / 100,
           unit: "ms",
           budget: 4,

@@ -1,8 +1,11 @@
 import type { HttpRequest, HttpResponse } from "@/platform/http/http";
+import { sameBytes } from "@/platform/http/same_bytes";
 import { platform } from "@/platform/platform";
 import { type JsonValue, parseJson } from "@/vantir/json_value";
 import { textForm } from "@/vantir/vantir_util";
 import { type Charset, decodeBytes, responseCharset } from "./media_type";
+
+export { sameBytes };
 
 /** The HTTP method of a call. */
 export class ApiCallType {
@@ -183,26 +186,6 @@ interface DecodedAnswer {
   readonly value: JsonValue;
 }
 
-/**
- * Whether two byte arrays hold the same bytes: four at a time where both views allow it,
- * which the engine runs several times quicker than a loop over single bytes.
- */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a === b) return true;
-  const n = a.length;
-  if (n !== b.length) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = n >>> 2;
-    const wa = new Int32Array(a.buffer, a.byteOffset, words);
-    const wb = new Int32Array(b.buffer, b.byteOffset, words);
-    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
-    i = words << 2;
-  }
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 // Development and test builds freeze what is shared, so a consumer that changes it fails loudly.
 function deepFreeze(value: JsonValue): void {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
@@ -285,6 +268,7 @@ export class ApiManager {
       url,
       headers: this.toStringMap(headers),
       body: text,
+      previousBody: answerKey === undefined ? undefined : this._lastDecoded.get(answerKey)?.bytes,
     });
     return this.fromHttpResponse(response, answerKey);
   }

@@ -2,7 +2,7 @@ import { initializeApp } from "firebase/app";
 import type { DocStore } from "@/platform/docstore/docstore";
 import { lazyDocStore } from "@/platform/docstore/lazy_docstore";
 import type { HttpSend } from "@/platform/http/http";
-import { createFirebaseIdentity } from "@/platform/identity/firebase_identity";
+import type { Identity } from "@/platform/identity/identity";
 import { setAppLifecycle } from "@/platform/lifecycle/lifecycle";
 import type { Messaging } from "@/platform/messaging/messaging";
 import { isNativePlatform } from "@/platform/native";
@@ -18,6 +18,11 @@ import { settings } from "@/settings";
 export async function initFirebase(): Promise<void> {
   const config = settings();
   const app = initializeApp(config.firebaseConfig);
+  // The identity SDK is a chunk of its own, fetched beside the other adapters: the entry
+  // module evaluates in less time, and nothing waits longer, as all are awaited together.
+  const identity: Promise<Identity> = import("@/platform/identity/firebase_identity").then((m) =>
+    m.createFirebaseIdentity(app, config.authEmulatorHost),
+  );
   const native = isNativePlatform();
   const local = config.platform === "local";
 
@@ -49,7 +54,7 @@ export async function initFirebase(): Promise<void> {
   }
 
   setPlatform({
-    identity: createFirebaseIdentity(app, config.authEmulatorHost),
+    identity: await identity,
     docstore,
     messaging: await messaging,
     http: await http,

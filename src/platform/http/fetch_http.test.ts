@@ -117,3 +117,43 @@ describe("fetchHttp on a slow link", () => {
     expect(outcome.ms).toBeLessThan(capMs + 500);
   });
 });
+
+describe("fetchHttp given the body of an earlier answer", () => {
+  // 8,000-odd bytes in seven pieces of an odd size, so pieces fall off word boundaries.
+  const text = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, posto: "Ção" })));
+  const earlier = new TextEncoder().encode(`${text} `);
+  const paced = Array(7).fill(5);
+  const changed = (at: number) => {
+    const bytes = earlier.slice();
+    bytes[at] ^= 0x01;
+    return bytes;
+  };
+  const send = (body: Uint8Array, previousBody?: Uint8Array) => {
+    server.answerAll({ status: 200, headers: [["Content-Type", "application/json"]], body, paced });
+    const url = new URL(`${server.baseUrl}/`);
+    return fetchHttp({ method: "POST", url, headers: {}, body: "", previousBody });
+  };
+
+  it("gives back that very array when the answer repeats it byte for byte", async () => {
+    const previous = earlier.slice();
+    const response = await send(earlier, previous);
+    expect(response.body).toBe(previous);
+    expect(response.body).toEqual(earlier);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["the first byte differs", changed(0)],
+    ["a byte in a middle piece differs", changed(Math.floor(earlier.length / 2) + 1)],
+    ["the last byte differs", changed(earlier.length - 1)],
+    ["it is one byte shorter", earlier.slice(0, -1)],
+    ["it is one byte longer", Uint8Array.from([...earlier, 0x20])],
+    ["it is empty", new Uint8Array(0)],
+  ])("gives a new array of the new bytes when %s", async (_case, body) => {
+    const previous = earlier.slice();
+    const response = await send(body, previous);
+    expect(response.body).not.toBe(previous);
+    expect(Buffer.from(response.body).equals(Buffer.from(body))).toBe(true);
+    // The earlier body is read, never written.
+    expect(previous).toEqual(earlier);
+  });
+});

@@ -1,19 +1,43 @@
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
 import { defaultRequestBounds, type RequestBounds, withInactivityBound } from "./request_timeout";
+import { sameBytesAt } from "./same_bytes";
 
-/** The body to its end, reporting each chunk; a connection closed early rejects here. */
-async function readBody(response: Response, moved: () => void): Promise<Uint8Array> {
+/**
+ * The body to its end, reporting each chunk; a connection closed early rejects here. While
+ * the chunks repeat `previous` at their offsets nothing is kept, and a body that repeats it
+ * whole is `previous` itself: an unchanged answer costs a comparison, not a copy.
+ */
+async function readBody(
+  response: Response,
+  moved: () => void,
+  previous: Uint8Array | undefined,
+): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
+  // How far the body has repeated `previous`; -1 once it differs (or there is none).
+  let repeated = previous === undefined ? -1 : 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     moved();
-    chunks.push(value);
     length += value.length;
+    if (repeated >= 0 && previous !== undefined) {
+      if (sameBytesAt(previous, repeated, value)) {
+        repeated += value.length;
+        continue;
+      }
+      chunks.push(previous.subarray(0, repeated));
+      repeated = -1;
+    }
+    chunks.push(value);
+  }
+  if (repeated >= 0 && previous !== undefined) {
+    if (repeated === previous.length) return previous;
+    // A shorter body that begins like `previous`.
+    chunks.push(previous.subarray(0, repeated));
   }
   const body = new Uint8Array(length);
   let offset = 0;
@@ -45,7 +69,7 @@ export function createFetchHttp(
         signal,
       });
       moved();
-      const body = await readBody(response, moved);
+      const body = await readBody(response, moved, request.previousBody);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;

@@ -10,6 +10,11 @@ export interface HttpRequest {
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /**
+   * The body of an earlier answer this one is likely to repeat. A client may give back this
+   * very array when the new body holds the same bytes, instead of a new one.
+   */
+  readonly previousBody?: Uint8Array;
 }
 
 /** Sends one request; rejects on every failure to obtain a complete response. */
