@@ -2,9 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../app_state";
 import { fetchHttp } from "../platform/http/fetch_http";
-import { type Platform, setPlatform } from "../platform/platform";
+import { setPlatform } from "../platform/platform";
 import { setSettingsForTesting, settings } from "../settings";
 import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
+import { installTestPlatform } from "../test/test_platform";
 import * as jsonValue from "../vantir/json_value";
 import { getCalls, getHistory } from "./actions";
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   VTAppState.resetForTesting();
-  setPlatform({ http: fetchHttp } as Platform);
+  installTestPlatform({ http: fetchHttp });
 });
 afterEach(() => setPlatform(undefined));
 

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
-import { type Platform, setPlatform } from "@/platform/platform";
+import { setPlatform } from "@/platform/platform";
 import { type Answer, type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
 import { entriesForm } from "@/test/ordered_json";
+import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue } from "@/vantir/json_value";
 import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
 
@@ -17,7 +18,7 @@ afterAll(() => server.close());
 afterEach(() => setPlatform(undefined));
 
 function call(answerKey: string | undefined, answer: Answer) {
-  setPlatform({ http: fetchHttp } as Platform);
+  installTestPlatform({ http: fetchHttp });
   server.answerAll(answer);
   const args: ApiCallArgs = {
     callName: "API App Endpoint",

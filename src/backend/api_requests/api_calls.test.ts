@@ -2,9 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
 import type { HttpRequest } from "@/platform/http/http";
-import { type Platform, setPlatform } from "@/platform/platform";
+import { setPlatform } from "@/platform/platform";
 import { type Settings, setSettingsForTesting, settings } from "@/settings";
 import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
+import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject } from "@/vantir/json_value";
 import { APIAppEndpointCall, type AppEndpointArgs, appEndpointUrl } from "./api_calls";
 
@@ -23,7 +24,7 @@ afterEach(() => {
 
 function useServer(): void {
   setSettingsForTesting({ ...baseSettings, escalationBaseUrl: server.baseUrl });
-  setPlatform({ http: fetchHttp } as Platform);
+  installTestPlatform({ http: fetchHttp });
   server.answerAll({ status: 200, headers: [["Content-Type", "application/json"]], body: "{}" });
 }
 
@@ -109,12 +110,12 @@ describe("appEndpointUrl", () => {
   it("a base address without a scheme is called over https", async () => {
     setSettingsForTesting({ ...baseSettings, escalationBaseUrl: "escalation.example.pt" });
     const seen: string[] = [];
-    setPlatform({
+    installTestPlatform({
       http: async (request: HttpRequest) => {
         seen.push(request.url.href);
         return { status: 204, headers: {}, body: new Uint8Array() };
       },
-    } as Platform);
+    });
     const response = await APIAppEndpointCall.call("get_calls");
     expect(seen).toEqual(["https://escalation.example.pt/__api/app"]);
     expect(response.succeeded).toBe(true);

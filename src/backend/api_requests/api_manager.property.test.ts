@@ -6,7 +6,8 @@ import { createServer, type Server, type Socket } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
-import { type Platform, setPlatform } from "@/platform/platform";
+import { setPlatform } from "@/platform/platform";
+import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue, MAX_NESTING } from "@/vantir/json_value";
 import { type ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
@@ -76,7 +77,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setPlatform({ http: fetchHttp } as Platform);
+  installTestPlatform({ http: fetchHttp });
 });
 
 afterAll(async () => {

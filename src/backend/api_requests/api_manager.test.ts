@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
 import type { HttpRequest } from "@/platform/http/http";
-import { type Platform, setPlatform } from "@/platform/platform";
+import { setPlatform } from "@/platform/platform";
 import {
   type Answer,
   type EscalationStub,
@@ -10,6 +10,7 @@ import {
   unusedPort,
 } from "@/test/escalation_stub";
 import { entriesForm } from "@/test/ordered_json";
+import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue } from "@/vantir/json_value";
 import {
   type ApiCallArgs,
@@ -53,7 +54,7 @@ afterAll(() => server.close());
 afterEach(() => setPlatform(undefined));
 
 function useFetch(): void {
-  setPlatform({ http: fetchHttp } as Platform);
+  installTestPlatform({ http: fetchHttp });
 }
 
 describe("makeApiCall against a real server", () => {
@@ -255,12 +256,12 @@ describe("URL completion", () => {
     ["HTTPS://example.com/a", "https://https//example.com/a"],
   ])("%s is sent to %s", async (apiUrl, sent) => {
     const seen: HttpRequest[] = [];
-    setPlatform({
+    installTestPlatform({
       http: async (request: HttpRequest) => {
         seen.push(request);
         return { status: 200, headers: {}, body: new Uint8Array() };
       },
-    } as Platform);
+    });
     await ApiManager.instance.makeApiCall(args(apiUrl));
     expect(seen.map((r) => r.url.href)).toEqual([sent]);
   });

@@ -8,8 +8,9 @@ import {
   BodyType,
 } from "@/backend/api_requests/api_manager";
 import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
+import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue } from "@/vantir/json_value";
-import { type Platform, setPlatform } from "../platform";
+import { setPlatform } from "../platform";
 import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";
 import type { HttpSend } from "./http";
 import {
@@ -42,7 +43,7 @@ function fakeBridge(answer: () => Promise<RawHttpAnswer>) {
 }
 
 function callThrough(http: HttpSend) {
-  setPlatform({ http } as Platform);
+  installTestPlatform({ http });
   return ApiManager.instance.makeApiCall({
     callName: "API App Endpoint",
     callType: ApiCallType.POST,
