@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { escalationStubForFile } from "@/test/escalation_stub";
+import { pullDown } from "@/test/gestures";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
 import { currentPage, deliverUser, renderSignedInApp } from "@/test/render_app";
 import { TestUser } from "@/test/test_user";
@@ -54,17 +55,6 @@ const pages: PageCase[] = [
 
 function loads(page: PageCase): number {
   return server.operations().filter((op) => op === page.operation).length;
-}
-
-/** jsdom has no PointerEvent: a plain event carrying what the handlers read. */
-function touchPointerEvent(type: string): Event {
-  const event = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperties(event, {
-    pointerType: { value: "touch" },
-    button: { value: 0 },
-    clientY: { value: 100 },
-  });
-  return event;
 }
 
 async function openWith(page: PageCase, answer: { status: number; body?: string }) {
@@ -190,13 +180,7 @@ describe.each(pages)("the $name page", (page) => {
     fireEvent.touchEnd(pull, { touches: [] });
     expect(screen.queryByRole("progressbar", { name: "Atualizar" })).toBeNull();
     const before = loads(page);
-    // As a phone's browser sends it: once it starts panning it cancels the touch pointer.
-    fireEvent(pull, touchPointerEvent("pointerdown"));
-    fireEvent.touchStart(pull, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(pull, { touches: [{ clientY: 120 }] });
-    fireEvent(pull, touchPointerEvent("pointercancel"));
-    fireEvent.touchMove(pull, { touches: [{ clientY: 260 }] });
-    fireEvent.touchEnd(pull, { touches: [] });
+    pullDown(pull);
     await waitFor(() => expect(loads(page)).toBe(before + 1));
     expect(screen.getByRole("progressbar", { name: "Atualizar" })).toBeInTheDocument();
     finish();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycle, setAppLifecycle } from "@/platform/lifecycle/lifecycle";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
+import { pullDown } from "@/test/gestures";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
 import { currentPage, renderSignedInApp } from "@/test/render_app";
 import { InstantTimer } from "@/vantir/instant_timer";
@@ -74,26 +75,6 @@ function cardHeadlines(page: ListPageCase): string[] {
     .map((h) => h.textContent ?? "");
 }
 
-/** A long pull down at the top of the list, as a phone's browser reports it. */
-function pullDown() {
-  const pull = currentPage().getByTestId("pull-to-refresh");
-  const pointer = (type: string) => {
-    const event = new Event(type, { bubbles: true, cancelable: true });
-    Object.defineProperties(event, {
-      pointerType: { value: "touch" },
-      button: { value: 0 },
-      clientY: { value: 100 },
-    });
-    return event;
-  };
-  fireEvent(pull, pointer("pointerdown"));
-  fireEvent.touchStart(pull, { touches: [{ clientY: 100 }] });
-  fireEvent.touchMove(pull, { touches: [{ clientY: 120 }] });
-  fireEvent(pull, pointer("pointercancel"));
-  fireEvent.touchMove(pull, { touches: [{ clientY: 260 }] });
-  fireEvent.touchEnd(pull, { touches: [] });
-}
-
 const pages = [activeCallsPage, historyPage].map((page) => ({
   ...page,
   // The page shown alone on top of the start page.
@@ -109,7 +90,7 @@ describe.each(pages)("the $name page", (page) => {
 
     const button = currentPage().getByRole("button", { name: "Atualizar" });
     fireEvent.click(button);
-    pullDown();
+    pullDown(currentPage().getByTestId("pull-to-refresh"));
     tick();
     await settle();
     expect(loads(page.operation)).toBe(1);
