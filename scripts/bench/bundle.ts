@@ -3,7 +3,14 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { BENCH, type Figure, newPhonePage, outDirs, serve } from "./stack";
+import {
+  BENCH,
+  type Figure,
+  newPhonePage,
+  openLoginUntilInteractive,
+  outDirs,
+  serve,
+} from "./stack";
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -30,12 +37,7 @@ export async function bundleFigures(
     }
   });
   try {
-    await page.goto(`${BENCH.webUrl}/login`);
-    const email = page.getByRole("textbox", { name: "Email" });
-    await email.waitFor({ state: "visible", timeout: 20_000 });
-    // Interactive: typing reaches the field; anything fetched until then counts.
-    await email.fill("x");
-    await page.waitForLoadState("networkidle");
+    await openLoginUntilInteractive(page);
   } finally {
     await page.context().close();
     await server.close();

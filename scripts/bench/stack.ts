@@ -92,6 +92,18 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/**
+ * Opens the login page and waits until the e-mail field takes input and the network is quiet:
+ * what a first load must fetch before the operator can type.
+ */
+export async function openLoginUntilInteractive(page: Page): Promise<void> {
+  await page.goto(`${BENCH.webUrl}/login`);
+  const email = page.getByRole("textbox", { name: "Email" });
+  await email.waitFor({ state: "visible", timeout: 20_000 });
+  await email.fill("x");
+  await page.waitForLoadState("networkidle");
+}
+
 export async function devPost(path: string, body: unknown = {}): Promise<unknown> {
   const response = await fetch(`${BENCH.serverUrl}${path}`, {
     method: "POST",

@@ -3,7 +3,14 @@
 // fonts as they are.
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { BENCH, type Figure, newPhonePage, outDirs, serve } from "./stack";
+import {
+  BENCH,
+  type Figure,
+  newPhonePage,
+  openLoginUntilInteractive,
+  outDirs,
+  serve,
+} from "./stack";
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 const compressible = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
@@ -37,11 +44,7 @@ export async function weightFigures(
     );
   });
   try {
-    await page.goto(`${BENCH.webUrl}/login`);
-    const email = page.getByRole("textbox", { name: "Email" });
-    await email.waitFor({ state: "visible", timeout: 20_000 });
-    await email.fill("x");
-    await page.waitForLoadState("networkidle");
+    await openLoginUntilInteractive(page);
   } finally {
     await page.context().close();
     await server.close();
