@@ -6,7 +6,7 @@ import { type Answer, type EscalationStub, startEscalationStub } from "@/test/es
 import { entriesForm } from "@/test/ordered_json";
 import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue } from "@/vantir/json_value";
-import { type ApiCallArgs, ApiCallType, ApiManager, BodyType, sameBytes } from "./api_manager";
+import { type ApiCallArgs, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 let server: EscalationStub;
 let keys = 0;
@@ -112,25 +112,5 @@ describe("reuse of the last decoded answer", () => {
     expect(() => {
       value[0] = 4n;
     }).toThrow(TypeError);
-  });
-});
-
-describe("sameBytes", () => {
-  const bytes = (text: string, offset = 0) => {
-    const buffer = new Uint8Array(text.length + offset);
-    buffer.set(new TextEncoder().encode(text), offset);
-    return buffer.subarray(offset);
-  };
-  it.each<[string, Uint8Array, Uint8Array, boolean]>([
-    ["equal, aligned", bytes("abcdefgh"), bytes("abcdefgh"), true],
-    ["equal, length not a multiple of four", bytes("abcdefghi"), bytes("abcdefghi"), true],
-    ["equal, one view not aligned", bytes("abcdefghi", 1), bytes("abcdefghi"), true],
-    ["the last byte differs, past the words", bytes("abcdefghi"), bytes("abcdefghj"), false],
-    ["a byte differs inside the words", bytes("abcdefghi"), bytes("abcdXfghi"), false],
-    ["differs, neither view aligned", bytes("abcdefghi", 3), bytes("abcdefgXi", 1), false],
-    ["lengths differ", bytes("abcd"), bytes("abcde"), false],
-    ["both empty", bytes(""), bytes(""), true],
-  ])("%s", (_case, a, b, expected) => {
-    expect(sameBytes(a, b)).toBe(expected);
   });
 });

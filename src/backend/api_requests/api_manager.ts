@@ -5,8 +5,6 @@ import { type JsonValue, parseJson } from "@/vantir/json_value";
 import { textForm } from "@/vantir/vantir_util";
 import { type Charset, decodeBytes, responseCharset } from "./media_type";
 
-export { sameBytes };
-
 /** The HTTP method of a call. */
 export class ApiCallType {
   static readonly POST = new ApiCallType("POST");

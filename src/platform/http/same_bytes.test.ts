@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sameBytesAt } from "./same_bytes";
+import { sameBytes, sameBytesAt } from "./same_bytes";
 
 // The plain definition the word-wise comparison must agree with.
 function naive(whole: Uint8Array, start: number, part: Uint8Array): boolean {
@@ -72,5 +72,25 @@ describe("sameBytesAt", () => {
   ])("%s", (_case, start, part, expected) => {
     const whole = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(sameBytesAt(whole, start, Uint8Array.from(part))).toBe(expected);
+  });
+});
+
+describe("sameBytes", () => {
+  const bytes = (text: string, offset = 0) => {
+    const buffer = new Uint8Array(text.length + offset);
+    buffer.set(new TextEncoder().encode(text), offset);
+    return buffer.subarray(offset);
+  };
+  it.each<[string, Uint8Array, Uint8Array, boolean]>([
+    ["equal, aligned", bytes("abcdefgh"), bytes("abcdefgh"), true],
+    ["equal, length not a multiple of four", bytes("abcdefghi"), bytes("abcdefghi"), true],
+    ["equal, one view not aligned", bytes("abcdefghi", 1), bytes("abcdefghi"), true],
+    ["the last byte differs, past the words", bytes("abcdefghi"), bytes("abcdefghj"), false],
+    ["a byte differs inside the words", bytes("abcdefghi"), bytes("abcdXfghi"), false],
+    ["differs, neither view aligned", bytes("abcdefghi", 3), bytes("abcdefgXi", 1), false],
+    ["lengths differ", bytes("abcd"), bytes("abcde"), false],
+    ["both empty", bytes(""), bytes(""), true],
+  ])("%s", (_case, a, b, expected) => {
+    expect(sameBytes(a, b)).toBe(expected);
   });
 });
