@@ -17,27 +17,27 @@ async function readBody(
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
-  // How far the body has repeated `previous`; -1 once it differs (or there is none).
-  let repeated = previous === undefined ? -1 : 0;
+  // `previous` for as long as the body repeats it; its first `length` bytes are the body so far.
+  let repeating = previous;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     moved();
-    length += value.length;
-    if (repeated >= 0 && previous !== undefined) {
-      if (sameBytesAt(previous, repeated, value)) {
-        repeated += value.length;
+    if (repeating !== undefined) {
+      if (sameBytesAt(repeating, length, value)) {
+        length += value.length;
         continue;
       }
-      chunks.push(previous.subarray(0, repeated));
-      repeated = -1;
+      chunks.push(repeating.subarray(0, length));
+      repeating = undefined;
     }
     chunks.push(value);
+    length += value.length;
   }
-  if (repeated >= 0 && previous !== undefined) {
-    if (repeated === previous.length) return previous;
+  if (repeating !== undefined) {
+    if (length === repeating.length) return repeating;
     // A shorter body that begins like `previous`.
-    chunks.push(previous.subarray(0, repeated));
+    chunks.push(repeating.subarray(0, length));
   }
   const body = new Uint8Array(length);
   let offset = 0;
