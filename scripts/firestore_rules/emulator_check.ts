@@ -1,7 +1,8 @@
 // Sends every row of firestore.rules.md to the Firestore emulator, which enforces firestore.rules,
 // and says which answers differ. Needs the emulator (JDK 21 and its download), so it is not part
 // of `npm test`: run it with `npm run test:rules` on a machine that has it.
-import { readCases } from "./cases";
+import { accounts, readCases } from "./cases";
+import { emulatorAnswer } from "./emulator_answer";
 import { type Request, Timestamp, type Value } from "./rules_language";
 
 const project = "demo-talvo";
@@ -9,9 +10,10 @@ const host = process.env.FIRESTORE_EMULATOR_HOST ?? "127.0.0.1:8080";
 const documents = `http://${host}/v1/projects/${project}/databases/(default)/documents`;
 
 /** The emulator takes unsigned identity tokens; "owner" passes every rule (for the set-up). */
-function bearer(uid: string | null): Record<string, string> {
-  if (uid === null) return {};
-  if (uid === "owner") return { Authorization: "Bearer owner" };
+function bearer(who: string): Record<string, string> {
+  if (who === "nobody") return {};
+  if (who === "owner") return { Authorization: "Bearer owner" };
+  const { uid, claims: accountClaims } = accounts[who];
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
   const now = Math.floor(Date.now() / 1000);
   const claims = {
@@ -20,9 +22,9 @@ function bearer(uid: string | null): Record<string, string> {
     iat: now,
     exp: now + 3600,
     auth_time: now,
+    ...accountClaims,
     sub: uid,
     user_id: uid,
-    firebase: { sign_in_provider: "password", identities: {} },
   };
   return { Authorization: `Bearer ${part({ alg: "none", typ: "JWT" })}.${part(claims)}.` };
 }
@@ -43,54 +45,54 @@ function encode(value: Value): unknown {
 const fields = (data: { [key: string]: Value }) =>
   Object.fromEntries(Object.entries(data).map(([k, v]) => [k, encode(v)]));
 
-async function send(method: string, url: string, uid: string | null, body?: object) {
+async function send(method: string, url: string, who: string, body?: object) {
   const response = await fetch(url, {
     method,
-    headers: { "Content-Type": "application/json", ...bearer(uid) },
+    headers: { "Content-Type": "application/json", ...bearer(who) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   await response.text();
   return response.status;
 }
 
-function sendCase(request: Request, docUrl: string): Promise<number> {
+function sendCase(request: Request, who: string, docUrl: string): Promise<number> {
   const data = { fields: fields(request.data ?? {}) };
   const slash = request.path.lastIndexOf("/");
   switch (request.method) {
     case "get":
     case "list":
-      return send("GET", docUrl, request.uid);
+      return send("GET", docUrl, who);
     case "create": {
       const collection = `${documents}/${request.path.slice(0, slash)}`;
       const id = request.path.slice(slash + 1);
-      return send("POST", `${collection}?documentId=${id}`, request.uid, data);
+      return send("POST", `${collection}?documentId=${id}`, who, data);
     }
     case "update":
-      return send("PATCH", `${docUrl}?currentDocument.exists=true`, request.uid, data);
+      return send("PATCH", `${docUrl}?currentDocument.exists=true`, who, data);
     case "delete":
-      return send("DELETE", docUrl, request.uid);
+      return send("DELETE", docUrl, who);
   }
 }
 
 let differ = 0;
-for (const { number, request, allowed } of readCases()) {
+for (const { number, who, request, allowed } of readCases()) {
   await send(
     "DELETE",
     `http://${host}/emulator/v1/projects/${project}/databases/(default)/documents`,
-    null,
+    "nobody",
   );
   const docUrl = `${documents}/${request.path}`;
   if (request.existing) {
     const status = await send("PATCH", docUrl, "owner", { fields: fields(request.existing) });
     if (status !== 200) throw new Error(`case ${number}: could not store the document (${status})`);
   }
-  const status = await sendCase(request, docUrl);
-  // 403 is the rules' refusal; anything else (200, or 404 for a document that is not there) got past them.
-  const got = status !== 403;
-  if (got !== allowed) differ++;
+  const status = await sendCase(request, who, docUrl);
+  const expected = allowed ? "allowed" : "refused";
+  const got = emulatorAnswer(status);
+  if (got !== expected) differ++;
   console.log(
-    `${got === allowed ? "ok  " : "FAIL"} case ${number}: ${request.method} ${request.path} ` +
-      `as ${request.uid ?? "nobody"}: ${status} (${allowed ? "allowed" : "refused"} expected)`,
+    `${got === expected ? "ok  " : "FAIL"} case ${number}: ${request.method} ${request.path} ` +
+      `as ${who}: ${status}, ${got} (${expected} expected)`,
   );
 }
 console.log(differ === 0 ? "Every case answered as the table says." : `${differ} case(s) differ.`);

@@ -1,21 +1,57 @@
 // An offline stand-in for the Firestore rules engine, for the part of the rules language that
 // firestore.rules uses: it parses the file (a syntax error names its line) and decides a request
 // the way the engine documents it (no rule allows → refused; an error in a condition → refused;
-// `||` and `&&` forgive an error on one side when the other side decides). The Firestore
-// emulator stays the authority: scripts/firestore_rules/emulator_check.mjs runs the same cases
-// there.
+// `||` and `&&` forgive an error on one side when the other side decides). A construct it does
+// not model throws UnsupportedRuleError instead of counting as an error: a refusal that came
+// only from the stand-in's own gap would hide a rule that is too loose. The Firestore emulator
+// stays the authority: scripts/firestore_rules/emulator_check.ts runs the same cases there.
 
 export type Value =
-  null | string | number | boolean | Value[] | { [key: string]: Value } | Timestamp | Unknown;
+  | null
+  | string
+  | number
+  | boolean
+  | Value[]
+  | { [key: string]: Value }
+  | Timestamp
+  | Duration
+  | RulesSet
+  | MapDiff
+  | Unknown;
 
 export class Timestamp {
-  constructor(readonly iso: string) {}
+  readonly millis: number;
+  constructor(readonly iso: string) {
+    this.millis = Date.parse(iso);
+    if (Number.isNaN(this.millis)) throw new Error(`not a time stamp: ${iso}`);
+  }
+  static at(millis: number): Timestamp {
+    return new Timestamp(new Date(millis).toISOString());
+  }
+}
+
+export class Duration {
+  constructor(readonly millis: number) {}
+}
+
+export class RulesSet {
+  constructor(readonly items: Value[]) {}
+}
+
+export class MapDiff {
+  constructor(
+    readonly after: { [key: string]: Value },
+    readonly before: { [key: string]: Value },
+  ) {}
 }
 
 /** A wildcard a collection query leaves open: comparing it to anything is an error. */
 export class Unknown {}
 
 export class RulesSyntaxError extends Error {}
+/** A construct of the rules language that this stand-in does not model. */
+export class UnsupportedRuleError extends Error {}
+/** An error the rules engine itself raises while evaluating: the condition refuses. */
 class RuleEvalError extends Error {}
 
 type Expr =
@@ -295,6 +331,8 @@ export type Method = "get" | "list" | "create" | "update" | "delete";
 export interface Request {
   /** The signed-in user's uid, or null when nobody is. */
   uid: string | null;
+  /** The identity token's claims (`request.auth.token`). */
+  token?: { [key: string]: Value };
   method: Method;
   /** A document path ("users/ana"), or a collection path for list. */
   path: string;
@@ -302,13 +340,26 @@ export interface Request {
   data?: { [key: string]: Value };
   /** The document as stored, when there is one. */
   existing?: { [key: string]: Value } | null;
+  /** `request.time`; the moment of the check when not given. */
+  time?: Timestamp;
 }
 
 type Scope = Map<string, Value>;
 
+// The engine's own objects (`request`, `request.auth`, `resource`): a member missing from one of
+// these is a member the stand-in does not model, not a missing field of the stored data.
+const builtins = new WeakSet<object>();
+const builtin = <T extends object>(value: T): T => {
+  builtins.add(value);
+  return value;
+};
+
 const typeOf = (value: Value): string => {
   if (value === null) return "null";
   if (value instanceof Timestamp) return "timestamp";
+  if (value instanceof Duration) return "duration";
+  if (value instanceof RulesSet) return "set";
+  if (value instanceof MapDiff) return "map_diff";
   if (value instanceof Unknown) return "unknown";
   if (Array.isArray(value)) return "list";
   if (typeof value === "object") return "map";
@@ -316,20 +367,32 @@ const typeOf = (value: Value): string => {
   return typeof value === "boolean" ? "bool" : "string";
 };
 
+// Types of the language whose values never occur in the cases: `is` answers false for them.
+const unmodelledTypes = new Set(["bytes", "latlng", "path"]);
+
 function isType(value: Value, type: string): boolean {
   const actual = typeOf(value);
   if (actual === "unknown") throw new RuleEvalError("type of an open wildcard");
   if (type === "number") return actual === "int" || actual === "float";
-  if (type === "string" || type === "bool" || type === "int" || type === "float")
-    return actual === type;
-  if (type === "map" || type === "list" || type === "timestamp") return actual === type;
-  throw new RuleEvalError(`unknown type ${type}`);
+  const known = ["string", "bool", "int", "float", "map", "list", "timestamp", "duration", "set"];
+  if (known.includes(type)) return actual === type;
+  if (unmodelledTypes.has(type)) return false;
+  throw new UnsupportedRuleError(`the type ${type}`);
 }
 
 function equal(a: Value, b: Value): boolean {
   if (a instanceof Unknown || b instanceof Unknown)
     throw new RuleEvalError("comparison with a wildcard");
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.iso === b.iso;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.millis === b.millis;
+  if (a instanceof Duration && b instanceof Duration) return a.millis === b.millis;
+  if (a instanceof RulesSet && b instanceof RulesSet) {
+    return (
+      a.items.every((x) => b.items.some((y) => equal(x, y))) &&
+      b.items.every((y) => a.items.some((x) => equal(x, y)))
+    );
+  }
+  if (a instanceof MapDiff || b instanceof MapDiff)
+    throw new UnsupportedRuleError("comparison of a map diff");
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((x, i) => equal(x, b[i]));
   }
@@ -344,6 +407,29 @@ function equal(a: Value, b: Value): boolean {
   return a === b;
 }
 
+const contains = (items: Value[], value: Value) => items.some((x) => equal(x, value));
+const distinct = (items: Value[]) =>
+  items.filter((x, i) => !items.slice(0, i).some((y) => equal(x, y)));
+
+const durationUnits: Record<string, number> = {
+  w: 604_800_000,
+  d: 86_400_000,
+  h: 3_600_000,
+  m: 60_000,
+  s: 1000,
+  ms: 1,
+  ns: 1e-6,
+};
+
+/** The ordering of two values `<` and its kin compare, or null when they do not compare. */
+function ordered(a: Value, b: Value): [number, number] | null {
+  if (typeof a === "number" && typeof b === "number") return [a, b];
+  if (typeof a === "string" && typeof b === "string") return [a < b ? -1 : a > b ? 1 : 0, 0];
+  if (a instanceof Timestamp && b instanceof Timestamp) return [a.millis, b.millis];
+  if (a instanceof Duration && b instanceof Duration) return [a.millis, b.millis];
+  return null;
+}
+
 class Evaluator {
   constructor(private readonly functions: Map<string, FunctionDecl>[]) {}
 
@@ -352,7 +438,7 @@ class Evaluator {
       case "literal":
         return expr.value;
       case "name":
-        if (!scope.has(expr.name)) throw new RuleEvalError(`unknown name ${expr.name}`);
+        if (!scope.has(expr.name)) throw new UnsupportedRuleError(`the name ${expr.name}`);
         return scope.get(expr.name) as Value;
       case "list":
         return expr.items.map((item) => this.eval(item, scope));
@@ -361,7 +447,10 @@ class Evaluator {
         if (typeOf(target) !== "map")
           throw new RuleEvalError(`.${expr.name} of a ${typeOf(target)}`);
         const map = target as { [key: string]: Value };
-        if (!(expr.name in map)) throw new RuleEvalError(`no member ${expr.name}`);
+        if (!(expr.name in map)) {
+          if (builtins.has(map)) throw new UnsupportedRuleError(`the member ${expr.name}`);
+          throw new RuleEvalError(`no member ${expr.name}`);
+        }
         return map[expr.name];
       }
       case "index": {
@@ -423,20 +512,35 @@ class Evaluator {
       case "!=":
         return !equal(a, b);
       case "in":
-        if (Array.isArray(b)) return b.some((x) => equal(x, a));
+        if (Array.isArray(b)) return contains(b, a);
+        if (b instanceof RulesSet) return contains(b.items, a);
         if (typeOf(b) === "map" && typeof a === "string") return a in (b as object);
-        throw new RuleEvalError("in needs a list or a map");
+        throw new RuleEvalError("in needs a list, a set or a map");
+      case "+":
+      case "-": {
+        const sign = op === "+" ? 1 : -1;
+        if (typeof a === "number" && typeof b === "number") return a + sign * b;
+        if (op === "+" && typeof a === "string" && typeof b === "string") return a + b;
+        if (a instanceof Timestamp && b instanceof Duration)
+          return Timestamp.at(a.millis + sign * b.millis);
+        if (a instanceof Duration && b instanceof Duration)
+          return new Duration(a.millis + sign * b.millis);
+        if (op === "-" && a instanceof Timestamp && b instanceof Timestamp)
+          return new Duration(a.millis - b.millis);
+        if (op === "+" && Array.isArray(a) && Array.isArray(b)) return [...a, ...b];
+        throw new RuleEvalError(`${op} of a ${typeOf(a)} and a ${typeOf(b)}`);
+      }
       default: {
-        if (typeof a !== "number" || typeof b !== "number")
-          throw new RuleEvalError(`${op} of non-numbers`);
-        const results: Record<string, boolean | number> = {
-          "<": a < b,
-          ">": a > b,
-          "<=": a <= b,
-          ">=": a >= b,
-          "+": a + b,
-          "-": a - b,
+        const pair = ordered(a, b);
+        if (pair === null) throw new RuleEvalError(`${op} of a ${typeOf(a)} and a ${typeOf(b)}`);
+        const [x, y] = pair;
+        const results: Record<string, boolean> = {
+          "<": x < y,
+          ">": x > y,
+          "<=": x <= y,
+          ">=": x >= y,
         };
+        if (!(op in results)) throw new UnsupportedRuleError(`the operator ${op}`);
         return results[op];
       }
     }
@@ -447,34 +551,95 @@ class Evaluator {
     if (expr.target.kind === "name") {
       const fname = expr.target.name;
       const decl = this.functions.map((f) => f.get(fname)).findLast((f) => f !== undefined);
-      if (decl === undefined) throw new RuleEvalError(`unknown function ${fname}`);
+      if (decl === undefined) throw new UnsupportedRuleError(`the function ${fname}`);
       const values = args();
       if (values.length !== decl.params.length)
-        throw new RuleEvalError(`${fname}: wrong argument count`);
+        throw new RulesSyntaxError(`${fname}: wrong argument count`);
       const inner = new Map(scope);
       decl.params.forEach((param, i) => {
         inner.set(param, values[i]);
       });
       return this.eval(decl.body, inner);
     }
-    if (expr.target.kind !== "member") throw new RuleEvalError("call of a value");
-    const target = this.eval(expr.target.target, scope);
+    if (expr.target.kind !== "member") throw new UnsupportedRuleError("a call of a value");
     const method = expr.target.name;
-    const values = args();
-    if (typeOf(target) === "map" && method === "keys") return Object.keys(target as object);
-    if (typeOf(target) === "map" && method === "size") return Object.keys(target as object).length;
-    if (Array.isArray(target)) {
-      const list = values[0];
-      if (method === "size") return target.length;
-      if (Array.isArray(list) && method === "hasOnly")
-        return target.every((x) => list.some((y) => equal(x, y)));
-      if (Array.isArray(list) && method === "hasAll")
-        return list.every((y) => target.some((x) => equal(x, y)));
-      if (Array.isArray(list) && method === "hasAny")
-        return list.some((y) => target.some((x) => equal(x, y)));
+    if (expr.target.target.kind === "name" && !scope.has(expr.target.target.name)) {
+      return this.namespaceCall(expr.target.target.name, method, args());
     }
-    if (typeof target === "string" && method === "size") return target.length;
-    throw new RuleEvalError(`unknown method ${method}`);
+    const target = this.eval(expr.target.target, scope);
+    return this.methodCall(target, method, args());
+  }
+
+  private namespaceCall(namespace: string, method: string, values: Value[]): Value {
+    if (namespace === "duration" && method === "value") {
+      const [amount, unit] = values;
+      if (typeof amount !== "number" || typeof unit !== "string" || !(unit in durationUnits))
+        throw new RuleEvalError("duration.value needs a number and a unit");
+      return new Duration(amount * durationUnits[unit]);
+    }
+    if (namespace === "timestamp" && method === "date") {
+      const [year, month, day] = values;
+      if (typeof year !== "number" || typeof month !== "number" || typeof day !== "number")
+        throw new RuleEvalError("timestamp.date needs three numbers");
+      return Timestamp.at(Date.UTC(year, month - 1, day));
+    }
+    throw new UnsupportedRuleError(`${namespace}.${method}()`);
+  }
+
+  private methodCall(target: Value, method: string, values: Value[]): Value {
+    const [first] = values;
+    const listArg = (): Value[] => {
+      if (Array.isArray(first)) return first;
+      if (first instanceof RulesSet) return first.items;
+      throw new RuleEvalError(`${method} needs a list or a set`);
+    };
+    if (typeOf(target) === "map") {
+      const map = target as { [key: string]: Value };
+      if (method === "keys") return Object.keys(map);
+      if (method === "values") return Object.values(map);
+      if (method === "size") return Object.keys(map).length;
+      if (method === "get") {
+        if (typeof first !== "string") throw new UnsupportedRuleError("get() with a path of keys");
+        return first in map ? map[first] : values[1];
+      }
+      if (method === "diff") {
+        if (typeOf(first) !== "map") throw new RuleEvalError("diff() of a non-map");
+        return new MapDiff(map, first as { [key: string]: Value });
+      }
+    }
+    if (target instanceof MapDiff) {
+      const { after, before } = target;
+      const keys = distinct([...Object.keys(before), ...Object.keys(after)]) as string[];
+      const changed = (k: string) => k in before && k in after && !equal(before[k], after[k]);
+      const pick: Record<string, (k: string) => boolean> = {
+        addedKeys: (k) => !(k in before) && k in after,
+        removedKeys: (k) => k in before && !(k in after),
+        changedKeys: changed,
+        unchangedKeys: (k) => k in before && k in after && !changed(k),
+        affectedKeys: (k) => !(k in before) || !(k in after) || changed(k),
+      };
+      if (method in pick) return new RulesSet(keys.filter(pick[method]));
+    }
+    const items = Array.isArray(target) ? target : target instanceof RulesSet ? target.items : null;
+    if (items !== null) {
+      const asSet = target instanceof RulesSet;
+      if (method === "size") return items.length;
+      if (method === "hasOnly") return items.every((x) => contains(listArg(), x));
+      if (method === "hasAll") return listArg().every((y) => contains(items, y));
+      if (method === "hasAny") return listArg().some((y) => contains(items, y));
+      if (method === "toSet") return new RulesSet(distinct(items));
+      if (asSet && method === "union") return new RulesSet(distinct([...items, ...listArg()]));
+      if (asSet && method === "intersection")
+        return new RulesSet(items.filter((x) => contains(listArg(), x)));
+      if (asSet && method === "difference")
+        return new RulesSet(items.filter((x) => !contains(listArg(), x)));
+    }
+    if (typeof target === "string") {
+      if (method === "size") return target.length;
+      if (method === "lower") return target.toLowerCase();
+      if (method === "upper") return target.toUpperCase();
+    }
+    throw new UnsupportedRuleError(`the method ${method}() of a ${typeOf(target)}`);
   }
 }
 
@@ -483,6 +648,8 @@ function bindSegments(pattern: string[], path: string[]): Scope | null {
   if (pattern.length !== path.length) return null;
   const scope: Scope = new Map();
   for (let i = 0; i < pattern.length; i++) {
+    if (/\{[A-Za-z_][A-Za-z0-9_]*=\*\*\}/.test(pattern[i]))
+      throw new UnsupportedRuleError("a recursive wildcard");
     const wildcard = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(pattern[i]);
     if (wildcard) scope.set(wildcard[1], path[i] === "*" ? new Unknown() : path[i]);
     else if (pattern[i] !== path[i]) return null;
@@ -498,23 +665,28 @@ const implied: Record<Method, string[]> = {
   delete: ["delete", "write"],
 };
 
-/** Whether the rules allow the request. */
+/**
+ * Whether the rules allow the request. Throws UnsupportedRuleError when deciding it needs a
+ * construct this stand-in does not model.
+ */
 export function decide(rules: RulesFile, request: Request): boolean {
   const segments = ["databases", "(default)", "documents", ...request.path.split("/")];
   // A query over a collection is decided as for a document whose id nobody knows.
   if (request.method === "list") segments.push("*");
-  const auth: Value = request.uid === null ? null : { uid: request.uid, token: {} };
+  const auth: Value =
+    request.uid === null ? null : builtin({ uid: request.uid, token: request.token ?? {} });
   const existing = request.existing ?? null;
   const base: Scope = new Map<string, Value>([
     [
       "request",
-      {
+      builtin({
         auth,
         method: request.method,
-        ...(request.data === undefined ? {} : { resource: { data: request.data } }),
-      },
+        time: request.time ?? Timestamp.at(Date.now()),
+        ...(request.data === undefined ? {} : { resource: builtin({ data: request.data }) }),
+      }),
     ],
-    ["resource", existing === null ? null : { data: existing }],
+    ["resource", existing === null ? null : builtin({ data: existing })],
   ]);
 
   let allowed = false;
