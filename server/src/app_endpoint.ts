@@ -1,6 +1,7 @@
 // The app endpoint: one function per operation, chosen by the body's "operation".
 import type { IncomingMessage } from "node:http";
 import { callRecord, canSolve, type HelpRequest, isActive } from "./call_store";
+import { isLoopbackAddress } from "./dev_access";
 import { HttpError, JsonBody, texts } from "./http";
 import { normalizeEmail, type Operator } from "./options";
 import type { Reminders } from "./reminders";
@@ -15,8 +16,14 @@ interface Request {
   state: ServerState;
   reminders: Reminders;
   body: JsonBody;
+  /** The client's address, for the PIN limits; null for this machine, which they spare. */
+  client: string | null;
 }
 
+/**
+ * The operator the token belongs to: a verified token of the very account this server created
+ * for an operator's address. An account signed up for with that address is not the operator.
+ */
 async function operatorFromToken({ state, body }: Request): Promise<Operator> {
   const token = body.value("access_token");
   if (typeof token !== "string" || token === "") throw new HttpError(401, texts.badSession);
@@ -24,6 +31,9 @@ async function operatorFromToken({ state, body }: Request): Promise<Operator> {
   if (verified === null) throw new HttpError(401, texts.badSession);
   const operator = verified.email && state.operatorsByEmail.get(normalizeEmail(verified.email));
   if (!operator) throw new HttpError(403, texts.notOperator);
+  if (!verified.emailVerified || (await state.operatorUid(operator)) !== verified.uid) {
+    throw new HttpError(403, texts.notOperator);
+  }
   return operator;
 }
 
@@ -35,14 +45,15 @@ async function requestedCall({ state, body }: Request): Promise<HelpRequest> {
   return found;
 }
 
-async function otp({ state, body }: Request): Promise<unknown> {
+async function otp({ state, body, client }: Request): Promise<unknown> {
   const email = normalizeEmail(body.text("email"));
   if (email === "") throw new HttpError(400, texts.noEmail);
   const operator = state.operatorsByEmail.get(email);
   if (operator === undefined) throw new HttpError(404, texts.unknownEmail);
-  const pin = state.pins.issue(email);
-  if (pin === null) throw new HttpError(429, texts.tooManyPins);
-  const minutes = Math.round(state.options.pinValidityMs / 60_000);
+  const issued = state.pins.issue(email, client);
+  if (typeof issued === "string") throw new HttpError(429, texts.tooManyPins);
+  const { pin } = issued;
+  const minutes = Math.max(1, Math.ceil((issued.expiresAt - state.now()) / 60_000));
   state.mailbox.push({
     to: operator.email,
     subject: "Talvo Didiradido - PIN de acesso",
@@ -55,16 +66,18 @@ async function otp({ state, body }: Request): Promise<unknown> {
   return {};
 }
 
-async function login({ state, body }: Request): Promise<unknown> {
+async function login({ state, body, client }: Request): Promise<unknown> {
   const email = normalizeEmail(body.text("email"));
   const pin = body.text("pin");
+  if (state.pins.clientBlocked(client)) throw new HttpError(429, texts.tooManyTries);
   const operator = state.operatorsByEmail.get(email);
-  if (operator === undefined || !state.pins.redeem(email, pin)) {
+  // An unknown address counts as a wrong PIN too, so guessing addresses costs the same.
+  if (!state.pins.redeem(email, pin, client) || operator === undefined) {
     throw new HttpError(401, texts.badPin);
   }
   let issued: { uid: string; password: string };
   try {
-    issued = await state.accounts.issuePassword(operator);
+    issued = await state.accounts.issuePassword(operator, state.uidByEmail.get(operator.email));
   } catch (error) {
     state.log(`login: identity service failed: ${(error as Error).message}`);
     // The answer says "try again", so the PIN has to still work then.
@@ -162,5 +175,6 @@ export async function appEndpoint(
       rawBodyBase64: raw.toString("base64"),
     });
   }
-  return run({ state, reminders, body });
+  const address = state.options.clientAddress(req);
+  return run({ state, reminders, body, client: isLoopbackAddress(address) ? null : address });
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { isLoopbackAddress, isLoopbackHost } from "./dev_access";
+import { hostAllowed, isLoopbackAddress, isLoopbackHost } from "./dev_access";
 import type { ServerOptions } from "./options";
 import type { RunningServer } from "./server";
 import { appBody, startTestServer } from "./test_support";
@@ -169,6 +170,70 @@ describe("development endpoints and the client's address", () => {
       },
     });
     expect(preflight.headers.get("access-control-allow-headers")).toContain("X-Dev-Key");
+  });
+});
+
+/** A GET whose Host header says `host`, as a browser sends after a name was rebound to us. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { Host: host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the server name a request names", () => {
+  it.each([
+    ["attacker.example", 403],
+    ["attacker.example:8787", 403],
+    ["127.0.0.1.nip.example", 403],
+    ["localhost.attacker.example", 403],
+    ["localhost", 200],
+    ["LOCALHOST:8787", 200],
+    ["127.0.0.1:8787", 200],
+    ["127.1.2.3", 200],
+    ["[::1]:8787", 200],
+  ])("Host %j on the mailbox from this machine: %i", async (host, status) => {
+    from = "127.0.0.1";
+    const s = await start();
+    await send(`${s.url}/__api/app`, "POST", appBody("otp", { email: "ana.silva@talvo.pt" }));
+    const answer = await getWithHost(`${s.url}/__dev/mailbox`, host);
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(answer.body).not.toMatch(/\d{6}/);
+      expect(JSON.parse(answer.body)).toEqual({
+        message:
+          "Os pontos de desenvolvimento não respondem a pedidos para outro nome de servidor.",
+      });
+    }
+  });
+
+  it("still serves the app's image whatever the name, as a phone on the network uses it", async () => {
+    from = "127.0.0.1";
+    const s = await start();
+    expect((await getWithHost(`${s.url}/__dev/busy.png`, "192.168.1.20:8787")).status).toBe(200);
+  });
+
+  it.each([
+    // Bound to one address with --dev-remote: that address, and loopback, and nothing else.
+    ["192.168.1.20:8787", "192.168.1.20", true, true],
+    ["192.168.1.21:8787", "192.168.1.20", true, false],
+    ["192.168.1.20:8787", "192.168.1.20", false, false],
+    ["attacker.example", "192.168.1.20", true, false],
+    ["localhost:8787", "192.168.1.20", true, true],
+    // Bound to every interface: its own addresses, never a name.
+    ["127.0.0.1", "0.0.0.0", true, true],
+    ["10.213.99.99", "0.0.0.0", true, false],
+    ["attacker.example", "0.0.0.0", true, false],
+  ])("Host %s, bound to %s, remote %s: %s", (host, bound, remote, allowed) => {
+    expect(hostAllowed(host, bound, remote)).toBe(allowed);
   });
 });
 

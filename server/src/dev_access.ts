@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
+import { networkInterfaces } from "node:os";
 
 /** Header that carries the development key. */
 export const devKeyHeader = "x-dev-key";
@@ -56,4 +57,41 @@ export function devRefusal(
   if (isLoopbackAddress(clientAddress)) return null;
   if (devKey === null) return "loopbackOnly";
   return keyMatches(givenKey, devKey) ? null : "badKey";
+}
+
+/** The name or address of a Host header, without port or brackets, lower case; null if malformed. */
+export function hostHeaderName(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:@/[\]]+))(?::\d{1,5})?$/.exec(header.trim());
+  if (m === null) return null;
+  return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, "");
+}
+
+const wildcardHosts = new Set(["0.0.0.0", "::", "[::]"]);
+
+/** The addresses this machine answers on, for a server bound to every interface. */
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .map((i) => i?.address.toLowerCase() ?? "")
+    .filter((a) => a !== "");
+}
+
+/**
+ * Whether a /__dev/ request names this server. A page on another site whose name was made to
+ * resolve to this machine (DNS rebinding) sends its own name, so only loopback names and
+ * addresses pass, and with `remote` (--dev-remote) the address the server was bound to.
+ */
+export function hostAllowed(
+  header: string | undefined,
+  boundHost: string,
+  remote: boolean,
+): boolean {
+  const name = hostHeaderName(header);
+  if (name === null) return false;
+  if (name === "localhost" || isLoopbackAddress(name)) return true;
+  if (!remote) return false;
+  const bound = boundHost.replace(/^\[|\]$/g, "").toLowerCase();
+  if (wildcardHosts.has(boundHost)) return isIP(name) !== 0 && ownAddresses().includes(name);
+  return name === bound;
 }

@@ -276,4 +276,91 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
       expect(none.body).toMatchObject({ sent: 0 });
     });
   });
+
+  describe("accounts the server did not create", () => {
+    const projectApi = `${emulator}/identitytoolkit.googleapis.com/v1/projects/demo-talvo`;
+    // The emulator takes "owner" as an administrator's credential.
+    const admin = (path: string, body: unknown) =>
+      post(`${projectApi}/${path}`, body, { Authorization: "Bearer owner" });
+    const uidOf = (idToken: string) =>
+      (
+        JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString()) as {
+          user_id: string;
+        }
+      ).user_id;
+    const getCalls = async (token: string) =>
+      (await post(app, appBody("get_calls", { access_token: token }))).status;
+
+    // An operator's address nobody has signed in with yet, new for each test.
+    let fresh: string;
+    beforeEach(async () => {
+      await server.close();
+      fresh = `emulado.novo.${Date.now()}.${Math.random().toString(36).slice(2)}@talvo.pt`;
+      await startAt({ operators: [...operators, { email: fresh, name: "Nova Operadora" }] });
+    });
+
+    async function signUp(email: string): Promise<string> {
+      const answer = await post(
+        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+        { email, password: "segredo-do-intruso", returnSecureToken: true },
+      );
+      expect(answer.status).toBe(200);
+      return (answer.body as { idToken: string }).idToken;
+    }
+
+    it("refuses a sign-up for an operator's address, verified or not, with no PIN", async () => {
+      const unverified = await signUp(fresh);
+      expect(await getCalls(unverified)).toBe(403);
+      await admin("accounts:update", { localId: uidOf(unverified), emailVerified: true });
+      const verified = await signIn(fresh, "segredo-do-intruso");
+      expect(await getCalls(verified)).toBe(403);
+    });
+
+    it("replaces such an account at the operator's first sign-in, ending its sessions", async () => {
+      const intruder = await signUp(fresh);
+      const token = await tokenFor(fresh);
+      expect(uidOf(token)).not.toBe(uidOf(intruder));
+      expect(await getCalls(token)).toBe(200);
+      expect(await getCalls(intruder)).toBe(401);
+    });
+
+    it("keeps the operator's account across a restart of the server", async () => {
+      const token = await tokenFor(fresh);
+      await server.close();
+      await startAt({ operators: [...operators, { email: fresh, name: "Nova Operadora" }] });
+      expect(await getCalls(token)).toBe(200);
+    });
+
+    it("refuses the operator's own account once its address is no longer verified", async () => {
+      const token = await tokenFor(fresh);
+      expect(await getCalls(token)).toBe(200);
+      await admin("accounts:update", { localId: uidOf(token), emailVerified: false });
+      expect(await getCalls(token)).toBe(403);
+    });
+
+    it("refuses a session that was revoked", async () => {
+      const token = await tokenFor(fresh);
+      const issuedAt = (
+        JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()) as { iat: number }
+      ).iat;
+      await admin("accounts:update", { localId: uidOf(token), validSince: String(issuedAt + 1) });
+      expect(await getCalls(token)).toBe(401);
+    });
+
+    it("keeps an operator's phone registered through a flood of made-up registrations", async () => {
+      const uid = uidOf(await tokenFor(fresh));
+      const register = (user: string, token: string) =>
+        post(app, { user, fcm_token: token, device_type: "Android", operation: "fcm_token" });
+      await register(uid, "telefone-real");
+      const started = Date.now();
+      for (let i = 0; i < 1025; i += 25) {
+        await Promise.all(
+          Array.from({ length: 25 }, (_, j) => register(`falso-${i + j}`, `falso-${i + j}`)),
+        );
+      }
+      console.log(`1,025 made-up registrations in ${Date.now() - started} ms`);
+      const devices = (await get(`${server.url}/__dev/devices`)).body as { token: string }[];
+      expect(devices.some((d) => d.token === "telefone-real")).toBe(true);
+    }, 30_000);
+  });
 });

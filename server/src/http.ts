@@ -8,6 +8,7 @@ export const texts = {
   noEmail: "Indique o endereço de email.",
   unknownEmail: "Endereço de email desconhecido.",
   tooManyPins: "Foram pedidos demasiados PINs. Tente novamente mais tarde.",
+  tooManyTries: "Demasiadas tentativas com um PIN errado. Tente novamente amanhã.",
   badPin: "PIN inválido ou expirado.",
   badSession: "Sessão inválida ou expirada.",
   notOperator: "Esta conta não tem acesso ao serviço.",
@@ -24,6 +25,7 @@ export const texts = {
   internal: "Ocorreu um erro no servidor.",
   devLoopbackOnly: "Os pontos de desenvolvimento só respondem a clientes neste computador.",
   badDevKey: "Chave de desenvolvimento em falta ou errada.",
+  foreignHost: "Os pontos de desenvolvimento não respondem a pedidos para outro nome de servidor.",
 };
 
 /** A refusal: its status and the message the answer carries. */

@@ -36,6 +36,10 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** PIN e-mails per address within pinValidityMs before "otp" answers 429. */
   otpLimit: number;
+  /** "otp" requests per client address within pinValidityMs before it answers 429. */
+  otpClientLimit: number;
+  /** Wrong PINs per client address within a day before "login" answers 429. */
+  wrongPinLimit: number;
   pinValidityMs: number;
 }
 
@@ -79,6 +83,8 @@ export function resolveOptions(given: Partial<ServerOptions> = {}): ServerOption
     now: given.now ?? Date.now,
     log: given.log ?? ((line) => console.log(line)),
     otpLimit: given.otpLimit ?? 10,
+    otpClientLimit: given.otpClientLimit ?? 5,
+    wrongPinLimit: given.wrongPinLimit ?? 20,
     pinValidityMs: given.pinValidityMs ?? 10 * 60_000,
   };
 }

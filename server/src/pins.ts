@@ -1,8 +1,13 @@
-// Temporary sign-in PINs: six digits, short-lived, single use, few tries.
+// Temporary sign-in PINs: six digits, short-lived, single use, few tries. "otp" is anonymous, so
+// asking again never takes away a PIN already mailed (it is mailed again, with the time it has
+// left), and the limits count per client address as well as per e-mail address: one client
+// cannot use up an operator's e-mails, nor guess PINs for long. A client on this machine (null)
+// has no client limits: it may read every PIN in the development mailbox anyway.
 
 import { randomInt, timingSafeEqual } from "node:crypto";
 
 export const maxWrongTries = 5;
+const dayMs = 24 * 60 * 60_000;
 
 interface PendingPin {
   pin: string;
@@ -10,50 +15,105 @@ interface PendingPin {
   wrongTries: number;
 }
 
+export interface PinLimits {
+  validityMs: number;
+  /** PIN e-mails to one address within validityMs. */
+  perEmail: number;
+  /** "otp" requests from one client address within validityMs. */
+  perClient: number;
+  /** Wrong PINs from one client address within a day. */
+  wrongPerClientPerDay: number;
+}
+
+export type IssueResult =
+  { pin: string; expiresAt: number } | "tooManyForEmail" | "tooManyForClient";
+
+/** Times of recent events per key, forgetting those older than a window. */
+class RecentCounter {
+  private readonly _times = new Map<string, number[]>();
+
+  constructor(private readonly _windowMs: number) {}
+
+  count(key: string, now: number): number {
+    const recent = (this._times.get(key) ?? []).filter((t) => now - t < this._windowMs);
+    if (recent.length === 0) this._times.delete(key);
+    else this._times.set(key, recent);
+    return recent.length;
+  }
+
+  add(key: string, now: number): void {
+    this.count(key, now);
+    this._times.set(key, [...(this._times.get(key) ?? []), now]);
+    // Many client addresses (an IPv6 range) must not grow the map for ever.
+    if (this._times.size > 10_000)
+      for (const other of [...this._times.keys()]) this.count(other, now);
+  }
+
+  clear(): void {
+    this._times.clear();
+  }
+}
+
 export class PinBook {
   private _pending = new Map<string, PendingPin>();
-  private _sent = new Map<string, number[]>();
   private _redeemed = new Map<string, PendingPin>();
+  private readonly _mailed: RecentCounter;
+  private readonly _asked: RecentCounter;
+  private readonly _wrong = new RecentCounter(dayMs);
 
   constructor(
     private readonly _now: () => number,
-    private readonly _validityMs: number,
-    private readonly _sendLimit: number,
-  ) {}
-
-  /** A fresh PIN for `email`, replacing any earlier one; null when too many were sent lately. */
-  issue(email: string): string | null {
-    const now = this._now();
-    const recent = (this._sent.get(email) ?? []).filter((t) => now - t < this._validityMs);
-    if (recent.length >= this._sendLimit) {
-      this._sent.set(email, recent);
-      return null;
-    }
-    recent.push(now);
-    this._sent.set(email, recent);
-    const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this._pending.set(email, { pin, expiresAt: now + this._validityMs, wrongTries: 0 });
-    return pin;
+    private readonly _limits: PinLimits,
+  ) {
+    this._mailed = new RecentCounter(_limits.validityMs);
+    this._asked = new RecentCounter(_limits.validityMs);
   }
 
-  /** True once for the right PIN; a wrong one counts against the PIN. */
-  redeem(email: string, typed: string): boolean {
+  /**
+   * The PIN to mail to `email`: the one still valid, or a fresh one. Refused when this client
+   * or this address asked too often lately.
+   */
+  issue(email: string, client: string | null): IssueResult {
+    const now = this._now();
+    if (client !== null) {
+      if (this._asked.count(client, now) >= this._limits.perClient) return "tooManyForClient";
+      this._asked.add(client, now);
+    }
+    if (this._mailed.count(email, now) >= this._limits.perEmail) return "tooManyForEmail";
+    this._mailed.add(email, now);
+    const outstanding = this._pending.get(email);
+    if (outstanding !== undefined && now < outstanding.expiresAt) {
+      return { pin: outstanding.pin, expiresAt: outstanding.expiresAt };
+    }
+    const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const expiresAt = now + this._limits.validityMs;
+    this._pending.set(email, { pin, expiresAt, wrongTries: 0 });
+    return { pin, expiresAt };
+  }
+
+  /** Whether this client typed too many wrong PINs today; its tries are not even looked at. */
+  clientBlocked(client: string | null): boolean {
+    if (client === null) return false;
+    return this._wrong.count(client, this._now()) >= this._limits.wrongPerClientPerDay;
+  }
+
+  /** True once for the right PIN; a wrong one counts against the PIN and against the client. */
+  redeem(email: string, typed: string, client: string | null): boolean {
     const pending = this._pending.get(email);
-    if (pending === undefined) return false;
-    if (this._now() >= pending.expiresAt) {
-      this._pending.delete(email);
-      return false;
+    if (pending !== undefined && this._now() >= pending.expiresAt) this._pending.delete(email);
+    const live = this._pending.get(email);
+    if (live !== undefined) {
+      const expected = Buffer.from(live.pin, "utf8");
+      const given = Buffer.from(typed, "utf8");
+      if (expected.length === given.length && timingSafeEqual(expected, given)) {
+        this._pending.delete(email);
+        this._redeemed.set(email, live);
+        return true;
+      }
+      live.wrongTries += 1;
+      if (live.wrongTries >= maxWrongTries) this._pending.delete(email);
     }
-    const expected = Buffer.from(pending.pin, "utf8");
-    const given = Buffer.from(typed, "utf8");
-    const same = expected.length === given.length && timingSafeEqual(expected, given);
-    if (same) {
-      this._pending.delete(email);
-      this._redeemed.set(email, pending);
-      return true;
-    }
-    pending.wrongTries += 1;
-    if (pending.wrongTries >= maxWrongTries) this._pending.delete(email);
+    if (client !== null) this._wrong.add(client, this._now());
     return false;
   }
 
@@ -68,7 +128,9 @@ export class PinBook {
 
   clear(): void {
     this._pending.clear();
-    this._sent.clear();
     this._redeemed.clear();
+    this._mailed.clear();
+    this._asked.clear();
+    this._wrong.clear();
   }
 }

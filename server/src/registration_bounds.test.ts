@@ -3,7 +3,13 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { maxIssuedTokens } from "./messaging_hub";
-import { maxDevices, maxHangMs, type RunningServer, rawRegistrationRing } from "./server";
+import {
+  maxDevices,
+  maxDevicesPerUser,
+  maxHangMs,
+  type RunningServer,
+  rawRegistrationRing,
+} from "./server";
 import { get, post, startTestServer } from "./test_support";
 
 setFlagsFromString("--expose-gc");
@@ -64,6 +70,15 @@ describe("device token registrations", () => {
       ["ana", "tok-1"],
       ["ana", "tok-2"],
     ]);
+  });
+
+  it("keeps a few devices per user, dropping that user's oldest only", async () => {
+    await post(app, registration("rui", "rui-1"));
+    for (let i = 1; i <= maxDevicesPerUser + 2; i++)
+      await post(app, registration("ana", `ana-${i}`));
+    const kept = (await devices()).map((d) => d.token).sort();
+    const anas = Array.from({ length: maxDevicesPerUser }, (_, i) => `ana-${i + 3}`);
+    expect(kept).toEqual([...anas, "rui-1"].sort());
   });
 
   it("keeps the newest devices, and the raw bodies of the last registrations only", async () => {

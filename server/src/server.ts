@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { appEndpoint } from "./app_endpoint";
-import { devKeyHeader, devRefusal, isAppFacing, isLoopbackHost } from "./dev_access";
+import { devKeyHeader, devRefusal, hostAllowed, isAppFacing, isLoopbackHost } from "./dev_access";
 import { devEndpoint } from "./dev_endpoints";
 import { HttpError, readBody, sendJson, streaming, texts } from "./http";
 import { resolveOptions, type ServerOptions } from "./options";
@@ -14,6 +14,7 @@ import { ServerState } from "./server_state";
 export {
   type MailboxEntry,
   maxDevices,
+  maxDevicesPerUser,
   maxHangMs,
   rawRegistrationRing,
 } from "./server_state";
@@ -79,6 +80,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         result = await appEndpoint(state, reminders, req, raw);
       } else if (options.dev && path.startsWith("/__dev/")) {
         if (!isAppFacing(req.method ?? "GET", path)) {
+          if (!hostAllowed(req.headers.host, options.host, options.devRemote)) {
+            throw new HttpError(403, texts.foreignHost);
+          }
           const refusal = devRefusal(
             options.clientAddress(req),
             req.headers[devKeyHeader],

@@ -28,8 +28,12 @@ export interface RawRegistration {
   rawBodyBase64: string;
 }
 
-// Registrations come unauthenticated, so what they may keep is bounded: the devices kept (the
-// oldest registration goes first) and the raw bodies kept for the tests (the last ones only).
+// Registrations come unauthenticated ("fcm_token" carries no identity token), so what they may
+// keep is bounded: a few devices per user (that user's oldest goes first); devices of users who
+// are not this server's operators up to maxDevices (the oldest of those goes first, so a flood of
+// made-up users never pushes out an operator's phone); the raw bodies kept for the tests (the
+// last ones only).
+export const maxDevicesPerUser = 5;
 export const maxDevices = 1000;
 export const rawRegistrationRing = 100;
 // Longer than any test needs, and well inside what a timer can hold (past 2^31 ms it fires at once).
@@ -51,7 +55,12 @@ export class ServerState {
 
   constructor(readonly options: ServerOptions) {
     this.operatorsByEmail = new Map(options.operators.map((o) => [o.email, o]));
-    this.pins = new PinBook(options.now, options.pinValidityMs, options.otpLimit);
+    this.pins = new PinBook(options.now, {
+      validityMs: options.pinValidityMs,
+      perEmail: options.otpLimit,
+      perClient: options.otpClientLimit,
+      wrongPerClientPerDay: options.wrongPinLimit,
+    });
     this.accounts = emulatorAccounts(options.authEmulatorHost, options.projectId);
   }
 
@@ -94,13 +103,34 @@ export class ServerState {
     }
   }
 
+  /**
+   * The uid of the account this server created for the operator: the one it keeps, or, after a
+   * restart, the one the Auth emulator holds with this server's mark.
+   */
+  async operatorUid(operator: Operator): Promise<string | null> {
+    const kept = this.uidByEmail.get(operator.email);
+    if (kept !== undefined) return kept;
+    const found = await this.accounts.operatorUid(operator.email);
+    if (found !== null) this.uidByEmail.set(operator.email, found);
+    return found;
+  }
+
   /** A device registration; a token belongs to one device, so it replaces an older one. */
   register(registration: Registration): void {
     this.registrations.delete(registration.token);
-    while (this.registrations.size >= maxDevices) {
-      const oldest = this.registrations.keys().next();
-      if (oldest.done) break;
-      this.registrations.delete(oldest.value);
+    const operatorUids = new Set(this.uidByEmail.values());
+    const isOperators = (r: Registration) => operatorUids.has(r.user);
+    const own = [...this.registrations.values()].filter((r) => r.user === registration.user);
+    // Map order is registration order, so the first ones are the oldest.
+    for (const old of own.slice(0, Math.max(0, own.length - maxDevicesPerUser + 1))) {
+      this.registrations.delete(old.token);
+    }
+    if (!isOperators(registration)) {
+      let others = [...this.registrations.values()].filter((r) => !isOperators(r));
+      while (others.length >= maxDevices) {
+        this.registrations.delete(others[0].token);
+        others = others.slice(1);
+      }
     }
     this.registrations.set(registration.token, registration);
   }
