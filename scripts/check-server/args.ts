@@ -15,6 +15,10 @@ export interface CheckOptions {
   /** A build mode whose .env files hold the Firebase settings, as `vite build --mode`. */
   readonly mode: string | null;
   readonly write: boolean;
+  /** The `full_id` of a test help request the server team raised for --write to accept. */
+  readonly callId: string | null;
+  /** An operator's address set aside for the refusal checks, with no identity account yet. */
+  readonly testEmail: string | null;
   readonly timeoutMs: number;
 }
 
@@ -28,12 +32,21 @@ export class UsageError extends Error {
 export const usage = `Usage: npm run check-server -- --base-url URL [options]
 
   --base-url URL           the escalation server, e.g. https://escalation.example.pt
-  --email ADDRESS          sign in as this operator (a PIN is e-mailed; you type it)
+  --email ADDRESS          sign in as this operator (a PIN is e-mailed; you type it).
+                           On a server that works like the development one, "login" gives
+                           the operator's account a new password, which signs that operator's
+                           phone out: use a dedicated test operator, not a person's address.
   --origin ORIGIN          the web build's origin, to check cross-origin answers
   --firebase-config JSON   the Firebase web configuration, or a file holding it
   --auth-emulator H:P      sign in at a Firebase Auth emulator
   --mode MODE              take the Firebase settings from the .env files of this build mode
-  --write                  also accept a help request and register a test device token
+  --write                  also accept the test help request named by --call-id, register a
+                           test device token, and run the sign-up refusal checks
+  --call-id ID             the full_id of a test help request the server team raised for
+                           this check; --write needs it and accepts that request only
+  --test-email ADDRESS     with --write: an operator's address set aside for the check, with
+                           no identity account yet; the check signs up an account for it
+                           (deleted afterwards) and the server must refuse that account
   --timeout SECONDS        bound for each answer (default ${defaultTimeoutSeconds})`;
 
 const valued = new Set([
@@ -43,6 +56,8 @@ const valued = new Set([
   "firebase-config",
   "auth-emulator",
   "mode",
+  "call-id",
+  "test-email",
   "timeout",
 ]);
 
@@ -105,8 +120,24 @@ export function parseArgs(argv: readonly string[]): CheckOptions {
   if (base === undefined || base.trim() === "") throw new UsageError("--base-url is required");
 
   const email = values.get("email")?.trim() ?? null;
-  if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) {
-    throw new UsageError(`"${email}" is not an e-mail address`);
+  const testEmail = values.get("test-email")?.trim() ?? null;
+  for (const address of [email, testEmail]) {
+    if (address !== null && !/^[^\s@]+@[^\s@]+$/.test(address)) {
+      throw new UsageError(`"${address}" is not an e-mail address`);
+    }
+  }
+  if (testEmail !== null && testEmail.toLowerCase() === email?.toLowerCase()) {
+    throw new UsageError("--test-email must not be the --email operator's address");
+  }
+
+  const callId = values.get("call-id")?.trim() ?? null;
+  if (callId === "") throw new UsageError("--call-id needs a value");
+  // Without a named test request, accepting "the first one waiting" would take a real person's.
+  if (write && callId === null) {
+    throw new UsageError(
+      "--write needs --call-id ID: the full_id of a test help request raised for this check " +
+        "(it would otherwise accept a real person's request)",
+    );
   }
 
   let timeoutMs = defaultTimeoutSeconds * 1000;
@@ -133,6 +164,8 @@ export function parseArgs(argv: readonly string[]): CheckOptions {
     authEmulator,
     mode: values.get("mode") ?? null,
     write,
+    callId,
+    testEmail,
     timeoutMs,
   };
 }

@@ -13,6 +13,8 @@ import { type Fault, listAnswer, rewriteJson, startStandIn } from "./test_suppor
 // An operator of this file alone: other test files sign operators in against the same
 // emulator at the same time, and every sign-in gives the account a new password.
 const email = "verifica.ana@talvo.pt";
+// An operator's address with no account yet, for the sign-up refusals: new at each run.
+const testEmail = `verifica.teste.${Date.now()}.${process.pid}@talvo.pt`;
 const origin = "http://127.0.0.1:5173";
 const firebaseConfig = '{"apiKey":"demo-api-key","projectId":"demo-talvo"}';
 const signIn = [
@@ -33,6 +35,7 @@ beforeAll(async () => {
     operators: [
       { email, name: "Ana Silva" },
       { email: "verifica.rui@talvo.pt", name: "Rui Costa" },
+      { email: testEmail, name: "Operador de Teste" },
     ],
   });
 });
@@ -78,9 +81,36 @@ async function run(args: string[]): Promise<Run> {
 
 const checkLines = (r: Run) => r.out.filter((line) => /^[✓✗-] /.test(line));
 
+/** A help request raised for the check, as the server team would raise one: its full_id. */
+async function testRequest(): Promise<string> {
+  const answer = await fetch(`${dev.url}/__dev/calls`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ posto_name: "Posto de teste", type: "Teste" }),
+  });
+  return ((await answer.json()) as { full_id: string }).full_id;
+}
+
 describe("against the development server", () => {
   it("passes every check, with the writing ones, and prints no secret", async () => {
-    const r = await run(["--base-url", dev.url, "--origin", origin, "--write", ...signIn]);
+    const callId = await testRequest();
+    const waiting = (
+      await devGet<{ full_id: string; acknowledged_by: string | null }[]>("/__dev/calls")
+    )
+      .filter((c) => c.acknowledged_by === null && c.full_id !== callId)
+      .map((c) => c.full_id);
+    const r = await run([
+      "--base-url",
+      dev.url,
+      "--origin",
+      origin,
+      "--write",
+      "--call-id",
+      callId,
+      "--test-email",
+      testEmail,
+      ...signIn,
+    ]);
 
     expect(r.err).toEqual([]);
     const names = checkLines(r).map((line) => line.split(":")[0]);
@@ -101,15 +131,20 @@ describe("against the development server", () => {
       "✓ acknowledge",
       "✓ fcm_token",
       "✓ refusal",
+      "✓ refusal (unverified e-mail)",
+      "✓ refusal (sign-up account)",
     ]);
-    expect(r.out.at(-1)).toBe("16 passed, 0 failed, 0 skipped");
+    expect(r.out.at(-1)).toBe("18 passed, 0 failed, 0 skipped");
     expect(r.status).toBe(0);
     expect(r.pins).toHaveLength(1);
     expect(r.out.join("\n")).not.toContain(r.pins[0]);
 
-    // It really wrote: one request accepted by Ana, one test token registered.
-    const calls = await devGet<{ acknowledged_by: string | null }[]>("/__dev/calls");
-    expect(calls.filter((c) => c.acknowledged_by === "Ana Silva").length).toBeGreaterThan(0);
+    // It really wrote: the test request accepted by Ana, and no other; one test token registered.
+    const calls =
+      await devGet<{ full_id: string; acknowledged_by: string | null }[]>("/__dev/calls");
+    expect(calls.find((c) => c.full_id === callId)?.acknowledged_by).toBe("Ana Silva");
+    const stillWaiting = calls.filter((c) => c.acknowledged_by === null).map((c) => c.full_id);
+    expect(stillWaiting).toEqual(waiting);
     const devices = await devGet<{ token: string; deviceType: string }[]>("/__dev/devices");
     expect(devices).toEqual([
       expect.objectContaining({
@@ -135,8 +170,10 @@ describe("against the development server", () => {
       "- acknowledge: skipped, needs a signed-in operator (--email)",
       "- fcm_token: skipped, it registers a test device token; add --write",
       '✓ refusal: a bad token gets 401 with the message "Sessão inválida ou expirada."',
+      "- refusal (unverified e-mail): skipped, it signs up an account for a test address; add --write and --test-email",
+      "- refusal (sign-up account): skipped, it signs up an account for a test address; add --write and --test-email",
     ]);
-    expect(r.out.at(-1)).toBe("2 passed, 0 failed, 8 skipped");
+    expect(r.out.at(-1)).toBe("2 passed, 0 failed, 10 skipped");
     expect(await devGet<unknown[]>("/__dev/calls")).toEqual(before);
     expect(await devGet<unknown[]>("/__dev/mailbox")).toEqual([]);
   });
@@ -175,6 +212,38 @@ describe("against the development server", () => {
       }
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("refuses --write without a named test request, and accepts nothing", async () => {
+    const before = await devGet<unknown[]>("/__dev/calls");
+    const r = await run(["--base-url", dev.url, "--write", ...signIn]);
+    expect(r.status).toBe(2);
+    expect(r.out).toEqual([]);
+    expect(r.err).toEqual([
+      expect.stringMatching(
+        /^check-server: --write needs --call-id ID: .*it would otherwise accept a real person's request/,
+      ),
+    ]);
+    expect(await devGet<unknown[]>("/__dev/calls")).toEqual(before);
+    expect(await devGet<unknown[]>("/__dev/mailbox")).toEqual([]);
+  });
+
+  it("accepts only the named test request, and not one that is already accepted", async () => {
+    const callId = await testRequest();
+    const first = await run(["--base-url", dev.url, "--write", "--call-id", callId, ...signIn]);
+    expect(first.out).toContainEqual(expect.stringMatching(/^✓ acknowledge: /));
+    const again = await run(["--base-url", dev.url, "--write", "--call-id", callId, ...signIn]);
+    expect(again.out).toContain(
+      `- acknowledge: skipped, the test request ${callId} is not there unaccepted; raise a new one for the check`,
+    );
+  });
+
+  it("warns in its help that signing in changes the operator's password", async () => {
+    const r = await run(["--help"]);
+    const help = r.out.join("\n");
+    expect(help).toMatch(/new\s+password, which signs that operator's\s+phone out/);
+    expect(help).toMatch(/dedicated test operator/);
+    expect(help).toMatch(/--call-id ID/);
   });
 
   it("leaves the server's state alone without --write", async () => {
@@ -325,6 +394,64 @@ describe("against broken stand-ins", () => {
     }
   });
 
+  it.each([
+    ["a number", 84_213_907],
+    ["a list", ["segredo-numa-lista"]],
+    ["an object", { segredo: "dentro-de-um-objeto" }],
+  ])("blanks a password sent as %s in its failure line", async (_, password) => {
+    const standIn = await startStandIn(dev.url, (a, asked) =>
+      asked.operation === "login" && a.status === 200 ? rewriteJson(a, () => ({ password })) : a,
+    );
+    try {
+      const r = await run(["--base-url", standIn.url, ...signIn]);
+      const login = r.out.find((line) => line.startsWith("✗ login: "));
+      expect(login).toMatch(
+        /^✗ login: `password` is an? \w+: the app would sign in with its text form$/,
+      );
+      const all = r.out.join("\n");
+      for (const secret of ["84213907", "segredo-numa-lista", "dentro-de-um-objeto"]) {
+        expect(all).not.toContain(secret);
+      }
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it("catches a server that takes accounts it did not create", async () => {
+    // What the development server did before: any valid token for an operator's address.
+    const standIn = await startStandIn(dev.url, (a, asked) =>
+      asked.operation === "get_calls" && a.status === 403
+        ? { ...a, status: 200, body: Buffer.from("[]") }
+        : a,
+    );
+    try {
+      const callId = await testRequest();
+      const r = await run([
+        "--base-url",
+        standIn.url,
+        "--write",
+        "--call-id",
+        callId,
+        "--test-email",
+        testEmail,
+        ...signIn,
+      ]);
+      expect(r.out).toContainEqual(
+        expect.stringMatching(
+          /^✗ refusal \(unverified e-mail\): a token whose address is not verified was accepted \(200\)/,
+        ),
+      );
+      expect(r.out).toContainEqual(
+        expect.stringMatching(
+          /^✗ refusal \(sign-up account\): a token of an account the server did not create was accepted \(200\)/,
+        ),
+      );
+      expect(r.status).toBe(1);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it("reports a 404 HTML page where the endpoint should be", async () => {
     const standIn = await startStandIn(dev.url, () => ({
       status: 404,
@@ -435,7 +562,7 @@ describe("the command", () => {
     expect(stderr).toBe(`PIN e-mailed to ${email}: \n`);
     expect(stdout).toContain(`✓ sign-in: the identity service signs ${email} in`);
     expect(stdout).toContain("✓ get_all_calls records: all ");
-    expect(stdout).toMatch(/\n\d+ passed, 0 failed, 2 skipped\n$/);
+    expect(stdout).toMatch(/\n\d+ passed, 0 failed, 4 skipped\n$/);
     expect(stdout).not.toContain(pin);
     expect(status).toBe(0);
   }, 40_000);

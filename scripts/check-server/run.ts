@@ -1,6 +1,7 @@
 // check-server: does an escalation server answer the way this app reads it? Every request is
 // built, sent and decoded by the app's own code; the checks read the answers with the app's readers.
 
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { emailSignInFunc } from "../../src/auth/firebase/email_auth";
@@ -30,6 +31,7 @@ import { getJsonField, textForm } from "../../src/vantir/vantir_util";
 import { readAnswer } from "./answer";
 import { type CheckOptions, parseArgs, UsageError, usage } from "./args";
 import { existsProblem, kindOf, listFindings, memberProblem, problemText, quote } from "./records";
+import { SignUpAccounts } from "./sign_up";
 import { type Exchange, type RecordingHttp, recordingHttp, transportFailure } from "./transport";
 
 export interface CheckIo {
@@ -194,6 +196,7 @@ class Checker {
   private readonly http: RecordingHttp;
   private app: FirebaseApp | null = null;
   private identity: Identity | null = null;
+  private settings: Settings | null = null;
 
   constructor(
     private readonly options: CheckOptions,
@@ -218,8 +221,11 @@ class Checker {
       authEmulatorHost: null,
       vapidKey: null,
     };
-    if (options.email !== null) {
+    if (options.email !== null || (options.write && options.testEmail !== null)) {
       settings = firebaseSettings(options, env);
+      this.settings = settings;
+    }
+    if (options.email !== null) {
       this.app = initializeApp(settings.firebaseConfig, `check-server-${++runs}`);
       this.identity = createFirebaseIdentity(this.app, settings.authEmulatorHost);
     }
@@ -284,6 +290,7 @@ class Checker {
     await this.checkGetCall(token, lists);
     await this.checkTokenRegistration(token);
     await this.checkRefusal(endpoint);
+    await this.checkSignUpRefusals();
     const { passed, failed, skipped } = this.report;
     this.io.out("");
     this.io.out(`${passed} passed, ${failed} failed, ${skipped} skipped`);
@@ -404,7 +411,8 @@ class Checker {
 
     const login = await this.call("login", { email, pin });
     const value = getJsonField(login.response.jsonBody, "$.password");
-    if (typeof value === "string") this.report.hide(value);
+    // Whatever its type, its text form is what the app signs in with: a secret all the same.
+    if (value !== null) this.report.hide(textForm(value));
     const problems = [
       ...this.statusProblem(login, "so there is no password"),
       ...this.answerProblems(login.exchange, true),
@@ -413,7 +421,9 @@ class Checker {
       problems.push(
         typeof value === "string"
           ? "`password` is the empty text"
-          : `\`password\` is ${value === null ? "missing" : kindOf(value)}: the app would sign in with ${quote(textForm(value))}`,
+          : value === null
+            ? `\`password\` is missing: the app would sign in with ${quote(textForm(value))}`
+            : `\`password\` is ${kindOf(value)}: the app would sign in with its text form`,
       );
     }
     this.report.verdict("login", problems, "the answer carries a text `password`");
@@ -525,14 +535,14 @@ class Checker {
         return false;
       }
     };
-    const record =
-      lists.active.find(unaccepted) ?? lists.active[0] ?? lists.history[0] ?? undefined;
-    if (record === undefined) {
+    // Only a request named for the check is ever accepted; without one, any record is read.
+    const record = lists.active[0] ?? lists.history[0] ?? undefined;
+    if (this.options.callId === null && record === undefined) {
       this.report.skip("get_call", "no record to ask for; raise a help request first");
       this.report.skip("acknowledge", "no record to accept");
       return;
     }
-    const callId = memberText(record, "full_id");
+    const callId = this.options.callId ?? memberText(record as JsonValue, "full_id");
     const accessToken = signedIn.token;
     const sent = await this.call("get_call", { accessToken, callId });
     const problems = [
@@ -557,7 +567,10 @@ class Checker {
       return;
     }
     if (!sent.response.succeeded || !unaccepted(sent.response.jsonBody ?? "")) {
-      this.report.skip("acknowledge", "no unaccepted help request to accept");
+      this.report.skip(
+        "acknowledge",
+        `the test request ${callId} is not there unaccepted; raise a new one for the check`,
+      );
       return;
     }
     const ack = await this.call("acknowledge", { accessToken, callId });
@@ -639,6 +652,89 @@ class Checker {
       problems,
       `a bad token gets ${response.statusCode} with the message ${quote(messageOf(response))}`,
     );
+  }
+
+  /** A get_calls with `token` must be refused with a 4xx and a text `message`. */
+  private async refusedProblems(token: string, what: string): Promise<string[]> {
+    const sent = await this.call("get_calls", { accessToken: token });
+    const { response } = sent;
+    const problems = this.answerProblems(sent.exchange, true);
+    if (sent.exchange?.response == null) return problems;
+    if (response.succeeded) {
+      return [
+        `${what} was accepted (${response.statusCode}): anyone can sign up for an operator's address`,
+        ...problems,
+      ];
+    }
+    if (response.statusCode < 400 || response.statusCode > 499) {
+      problems.unshift(`answered ${response.statusCode}, not a 4xx`);
+    }
+    if (typeof getJsonField(response.jsonBody, "$.message") !== "string") {
+      problems.push("no text `message`");
+    }
+    return problems;
+  }
+
+  // 7. What the server must refuse: accounts it did not create for an operator's address.
+  private async checkSignUpRefusals(): Promise<void> {
+    const unverifiedName = "refusal (unverified e-mail)";
+    const signUpName = "refusal (sign-up account)";
+    const skipBoth = (reason: string) => {
+      this.report.skip(unverifiedName, reason);
+      this.report.skip(signUpName, reason);
+    };
+    const { testEmail } = this.options;
+    if (!this.options.write || testEmail === null || this.settings === null) {
+      skipBoth("it signs up an account for a test address; add --write and --test-email");
+      return;
+    }
+    const accounts = new SignUpAccounts(this.settings, this.options.timeoutMs);
+    const password = `check-server-${randomBytes(18).toString("base64url")}`;
+    this.report.hide(password);
+    let account: { idToken: string };
+    try {
+      account = await accounts.signUp(testEmail, password);
+    } catch (error) {
+      skipBoth(
+        `signing up ${testEmail} failed (${error instanceof Error ? error.message : String(error)}); give an operator's address with no account yet`,
+      );
+      return;
+    }
+    try {
+      this.report.hide(account.idToken);
+      this.report.verdict(
+        unverifiedName,
+        await this.refusedProblems(account.idToken, "a token whose address is not verified"),
+        `a token of an account signed up for ${testEmail}, its address not verified, is refused`,
+      );
+      if (this.settings.authEmulatorHost === null) {
+        this.report.skip(
+          signUpName,
+          "verifying the signed-up address takes the e-mail's link; run against an Auth emulator",
+        );
+        return;
+      }
+      const verified = await accounts.verifyOnEmulator(account.idToken, testEmail, password);
+      this.report.hide(verified);
+      this.report.verdict(
+        signUpName,
+        await this.refusedProblems(verified, "a token of an account the server did not create"),
+        `a token of an account signed up for ${testEmail}, its address verified, is refused`,
+      );
+    } catch (error) {
+      this.report.fail(
+        signUpName,
+        `could not verify the signed-up address: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      // The account must not stay in the way of the operator's own.
+      const removed = await accounts.remove(account.idToken).then(
+        () => true,
+        () => false,
+      );
+      if (!removed)
+        this.io.out(`Delete the account signed up for ${testEmail} at the identity service.`);
+    }
   }
 }
 
