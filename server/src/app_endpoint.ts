@@ -48,9 +48,10 @@ async function requestedCall({ state, body }: Request): Promise<HelpRequest> {
 async function otp({ state, body, client }: Request): Promise<unknown> {
   const email = normalizeEmail(body.text("email"));
   if (email === "") throw new HttpError(400, texts.noEmail);
+  if (!state.pins.admitRequest(client)) throw new HttpError(429, texts.tooManyPins);
   const operator = state.operatorsByEmail.get(email);
   if (operator === undefined) throw new HttpError(404, texts.unknownEmail);
-  const issued = state.pins.issue(email, client);
+  const issued = state.pins.issue(email);
   if (typeof issued === "string") throw new HttpError(429, texts.tooManyPins);
   const { pin } = issued;
   const minutes = Math.max(1, Math.ceil((issued.expiresAt - state.now()) / 60_000));

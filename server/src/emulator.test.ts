@@ -91,13 +91,13 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
       expect(old.status).toBe(400);
     });
 
-    it("only the newest mailed PIN counts", async () => {
+    it("asking again within the PIN's life mails the same PIN, which signs in once", async () => {
       const older = await mailedPin(ana);
+      clock += 9 * 60_000;
       const newer = await mailedPin(ana);
-      if (older !== newer) {
-        expect((await post(app, appBody("login", { email: ana, pin: older }))).status).toBe(401);
-      }
+      expect(newer).toBe(older);
       expect((await post(app, appBody("login", { email: ana, pin: newer }))).status).toBe(200);
+      expect((await post(app, appBody("login", { email: ana, pin: older }))).status).toBe(401);
     });
 
     it("voids the PIN after five wrong tries", async () => {

@@ -70,15 +70,23 @@ export class PinBook {
   }
 
   /**
-   * The PIN to mail to `email`: the one still valid, or a fresh one. Refused when this client
-   * or this address asked too often lately.
+   * Counts one "otp" request of this client, whatever address it names (so guessing which
+   * addresses are operators' costs the same); false when it asked too often lately.
    */
-  issue(email: string, client: string | null): IssueResult {
+  admitRequest(client: string | null): boolean {
+    if (client === null) return true;
     const now = this._now();
-    if (client !== null) {
-      if (this._asked.count(client, now) >= this._limits.perClient) return "tooManyForClient";
-      this._asked.add(client, now);
-    }
+    if (this._asked.count(client, now) >= this._limits.perClient) return false;
+    this._asked.add(client, now);
+    return true;
+  }
+
+  /**
+   * The PIN to mail to `email`: the one still valid, or a fresh one. Refused when this address
+   * was mailed too often lately.
+   */
+  issue(email: string): IssueResult {
+    const now = this._now();
     if (this._mailed.count(email, now) >= this._limits.perEmail) return "tooManyForEmail";
     this._mailed.add(email, now);
     const outstanding = this._pending.get(email);

@@ -66,6 +66,13 @@ describe("PINs asked for again", () => {
     expect(new Set(pins).size).toBe(1);
   });
 
+  it("counts requests for addresses that are no operator's too", async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await askPin(attacker, `ninguem${i}@talvo.pt`));
+    expect(statuses).toEqual([...Array(5).fill(404), 429]);
+    expect(await askPin(attacker)).toBe(429);
+  });
+
   it("still limits the e-mails to one address, whoever asks", async () => {
     const statuses = [];
     for (let i = 0; i < 11; i++) statuses.push(await askPin(`10.213.8.${i}`));
