@@ -114,6 +114,12 @@ describe("the offline check", () => {
     }
   });
 
+  it("refuses a read whose rule looks at the document being written, as the engine does", () => {
+    const read = cases.find((c) => c.who === "ana" && c.request.method === "get");
+    const rules = rulesWith("request.resource.data.uid == request.auth.uid");
+    expect(read && decide(rules, read.request)).toBe(false);
+  });
+
   it("refuses when a field the rules read is missing, as the engine does", () => {
     const anonymous = cases.find((c) => c.who === "ana, anonymous");
     const rules = rulesWith("request.auth.token.email == 'ana@talvo.pt'");

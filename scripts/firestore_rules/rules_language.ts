@@ -448,7 +448,9 @@ class Evaluator {
           throw new RuleEvalError(`.${expr.name} of a ${typeOf(target)}`);
         const map = target as { [key: string]: Value };
         if (!(expr.name in map)) {
-          if (builtins.has(map)) throw new UnsupportedRuleError(`the member ${expr.name}`);
+          // request.resource exists on writes only; reading it elsewhere is the engine's error.
+          const absent = builtins.has(map) && !(expr.name === "resource" && "method" in map);
+          if (absent) throw new UnsupportedRuleError(`the member ${expr.name}`);
           throw new RuleEvalError(`no member ${expr.name}`);
         }
         return map[expr.name];
