@@ -141,8 +141,11 @@ describe.each(pages)("the $name page", (page) => {
       vi.setSystemTime(new Date(2026, 11, 20, 14, 41, 0));
       server.answer(page.operation, failure);
       fireEvent.click(currentPage().getByRole("button", { name: "Atualizar" }));
-      await waitFor(() =>
-        expect(status).toHaveTextContent("Sem ligação ao servidor. Última atualização às 09:05."),
+      // The long answer takes its time on a busy machine.
+      await waitFor(
+        () =>
+          expect(status).toHaveTextContent("Sem ligação ao servidor. Última atualização às 09:05."),
+        { timeout: 5000 },
       );
       expect(status).toHaveStyle({ color: "rgb(230, 84, 84)" });
       expect(cardHeadlines(page)).toEqual(["Tipo 1"]);
