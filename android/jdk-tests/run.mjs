@@ -59,6 +59,9 @@ try {
   }
   mkdirSync(dirname(report), { recursive: true });
   const status = run("java", [
+    // About what Android gives an app's process, so an answer that would not fit on a phone
+    // fails here too.
+    "-Xmx256m",
     "-cp",
     join(out, "all"),
     "pt.talvo.didiradido.http.RawHttpTests",

@@ -43,9 +43,13 @@ export async function initFirebase(): Promise<void> {
       : import("@/platform/messaging/web_messaging").then((m) =>
           m.createWebMessaging(app, config.vapidKey),
         );
-  // Native HTTP on the device, so the server needn't allow the WebView's origin.
+  // Native HTTP on the device, so the server needn't allow the WebView's origin; it sends
+  // to that server alone.
   const http: Promise<HttpSend> = native
-    ? import("@/platform/http/capacitor_http").then((m) => m.capacitorHttp)
+    ? import("@/platform/http/capacitor_http").then(async (m) => {
+        await m.pinBridgeOrigin(config.escalationBaseUrl);
+        return m.capacitorHttp;
+      })
     : import("@/platform/http/fetch_http").then((m) => m.fetchHttp);
 
   if (native) {

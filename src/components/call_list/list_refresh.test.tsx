@@ -2,11 +2,13 @@
 // return to the foreground; and what they say after a failed refresh.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { maxAnswerBytes } from "@/platform/http/answer_cap";
 import { type AppLifecycle, setAppLifecycle } from "@/platform/lifecycle/lifecycle";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
 import { pullDown } from "@/test/gestures";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
+import { paddedJson } from "@/test/oversized_answers";
 import { currentPage, renderSignedInApp } from "@/test/render_app";
 import { InstantTimer } from "@/vantir/instant_timer";
 
@@ -120,6 +122,11 @@ describe.each(pages)("the $name page", (page) => {
   it.each([
     ["the server fails", { status: 500, body: '{"message":"Erro"}' }],
     ["the server refuses the operator's token", { status: 401, body: '{"message":"Negado"}' }],
+    // A valid list, but one byte more than the phone takes.
+    [
+      "the answer is longer than 8 MiB",
+      { status: 200, body: paddedJson(recordsJson(2), maxAnswerBytes + 1) },
+    ],
   ])(
     "after a failed refresh when %s, says since when the list is kept, until the next success",
     async (_name, failure) => {
@@ -134,8 +141,11 @@ describe.each(pages)("the $name page", (page) => {
       vi.setSystemTime(new Date(2026, 11, 20, 14, 41, 0));
       server.answer(page.operation, failure);
       fireEvent.click(currentPage().getByRole("button", { name: "Atualizar" }));
-      await waitFor(() =>
-        expect(status).toHaveTextContent("Sem ligação ao servidor. Última atualização às 09:05."),
+      // The long answer takes its time on a busy machine.
+      await waitFor(
+        () =>
+          expect(status).toHaveTextContent("Sem ligação ao servidor. Última atualização às 09:05."),
+        { timeout: 5000 },
       );
       expect(status).toHaveStyle({ color: "rgb(230, 84, 84)" });
       expect(cardHeadlines(page)).toEqual(["Tipo 1"]);

@@ -11,14 +11,23 @@ import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub
 import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue } from "@/vantir/json_value";
 import { setPlatform } from "../platform";
-import { createCapacitorHttp, fromBridgeAnswer, lowerCaseHeaders } from "./capacitor_http";
+import { maxAnswerBytes } from "./answer_cap";
+import {
+  createCapacitorHttp,
+  fromBridgeAnswer,
+  lowerCaseHeaders,
+  pinBridgeOrigin,
+  setOriginTimeoutMs,
+} from "./capacitor_http";
 import type { HttpSend } from "./http";
 import {
   base64Bytes,
+  bridgeOver,
   bytesToBase64,
   type RawHttpAnswer,
   type RawHttpBridge,
   type RawHttpOptions,
+  type RawHttpPlugin,
 } from "./raw_http_bridge";
 import { RequestTimeoutError, requestInactivityMs, requestOverallCapMs } from "./request_timeout";
 
@@ -38,6 +47,7 @@ function fakeBridge(answer: () => Promise<RawHttpAnswer>) {
       seen.push({ options, signal });
       return answer();
     },
+    setOrigin: () => Promise.resolve(),
   };
   return { bridge, seen };
 }
@@ -167,6 +177,10 @@ describe("no complete answer from the bridge is a failed call", () => {
     ["a status that is not whole", { status: 200.5, headers: {}, body: "" }],
     ["no body", { status: 200, headers: {} }],
     ["a body that is not base64", { status: 200, headers: {}, body: "*not base64*" }],
+    [
+      "a body past 8 MiB",
+      { status: 200, headers: {}, body: "A".repeat(Math.ceil(maxAnswerBytes / 3) * 4 + 4) },
+    ],
   ];
 
   it.each(malformed)("an answer with %s raises, and the call gives -1", async (_name, answer) => {
@@ -209,6 +223,163 @@ describe("no complete answer from the bridge is a failed call", () => {
     );
     expect(error).toHaveBeenCalledWith(expect.stringContaining('HTTP bridge "RawHttp" is missing'));
     expect(error.mock.calls[0][0]).toContain("not implemented on android");
+  });
+});
+
+describe("a body of 8 MiB from the bridge", () => {
+  it("is taken whole", async () => {
+    const bytes = new Uint8Array(maxAnswerBytes).fill(0x20);
+    const { bridge } = fakeBridge(async () => nativeAnswer(200, {}, bytes));
+    const http = createCapacitorHttp(requestOverallCapMs, { bridge });
+    const request = { method: "POST", url: new URL("https://h/"), headers: {}, body: "" } as const;
+    const { body } = await http(request);
+    expect(Buffer.from(body).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+/** A native plugin that keeps every call, and answers a request only when the test says. */
+function pendingPlugin() {
+  const requests: { options: RawHttpOptions & { id?: string }; signal?: AbortSignal }[] = [];
+  const cancels: string[] = [];
+  let answer: (value: RawHttpAnswer) => void = () => {};
+  const plugin: RawHttpPlugin = {
+    request: (options, signal) => {
+      requests.push({ options, signal });
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    },
+    cancel: async ({ id }) => {
+      cancels.push(id);
+    },
+    setOrigin: async () => {},
+  };
+  return { plugin, requests, cancels, answer: (value: RawHttpAnswer) => answer(value) };
+}
+
+describe("a call given up in the app is stopped on the native side", () => {
+  const options: RawHttpOptions = {
+    method: "POST",
+    url: "https://h/__api/app",
+    headers: {},
+    body: "",
+    connectTimeoutMs: 1,
+    readTimeoutMs: 1,
+    overallCapMs: 1,
+  };
+
+  it("at the overall cap the bridge is told to cancel that very request", async () => {
+    const native = pendingPlugin();
+    const http = createCapacitorHttp(80, { bridge: bridgeOver(native.plugin) });
+    const request = { method: "POST", url: new URL("https://h/"), headers: {}, body: "" } as const;
+    await expect(http(request)).rejects.toBeInstanceOf(RequestTimeoutError);
+    expect(native.requests).toHaveLength(1);
+    const id = native.requests[0].options.id;
+    expect(id).toMatch(/^[a-z0-9]+-\d+$/);
+    expect(native.cancels).toEqual([id]);
+  });
+
+  it("gives every request its own id, and cancels only the aborted one", async () => {
+    const native = pendingPlugin();
+    const bridge = bridgeOver(native.plugin);
+    const first = new AbortController();
+    const second = new AbortController();
+    void bridge.request(options, first.signal).catch(() => {});
+    void bridge.request(options, second.signal).catch(() => {});
+    const [a, b] = native.requests.map((r) => r.options.id);
+    expect(a).not.toBe(b);
+    expect(native.requests[0].options).toEqual({ ...options, id: a });
+    // The web stand-in stops its fetch by the signal itself.
+    expect(native.requests[0].signal).toBe(first.signal);
+    second.abort();
+    expect(native.cancels).toEqual([b]);
+  });
+
+  it("says nothing once the answer has come, and sends nothing already aborted", async () => {
+    const native = pendingPlugin();
+    const bridge = bridgeOver(native.plugin);
+    const controller = new AbortController();
+    const answered = bridge.request(options, controller.signal);
+    native.answer({ status: 200, headers: {}, body: "" });
+    await expect(answered).resolves.toEqual({ status: 200, headers: {}, body: "" });
+    controller.abort();
+    expect(native.cancels).toEqual([]);
+
+    await expect(bridge.request(options, controller.signal)).rejects.toThrow();
+    expect(native.requests).toHaveLength(1);
+    // Without a signal there is nothing to cancel by, and no id.
+    void bridge.request(options);
+    expect(native.requests[1].options).toEqual(options);
+  });
+
+  it("a cancel the native side fails is no failure of the app's", async () => {
+    const native = pendingPlugin();
+    native.plugin.cancel = () => Promise.reject(new Error("UNIMPLEMENTED"));
+    const controller = new AbortController();
+    const pending = bridgeOver(native.plugin).request(options, controller.signal);
+    controller.abort();
+    native.answer({ status: 200, headers: {}, body: "" });
+    await expect(pending).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe("the bridge is told the server's origin at start-up", () => {
+  function originBridge(setOrigin: RawHttpBridge["setOrigin"]) {
+    const origins: string[] = [];
+    const bridge: RawHttpBridge = {
+      request: () => Promise.reject(new Error("not sent here")),
+      setOrigin: (options) => {
+        origins.push(options.origin);
+        return setOrigin(options);
+      },
+    };
+    return { bridge, origins };
+  }
+
+  it.each([
+    ["https://escalation.example", "https://escalation.example"],
+    ["https://Escalation.Example:8443/", "https://escalation.example:8443"],
+    ["https://escalation.example:443", "https://escalation.example"],
+    ["http://127.0.0.1:8788", "http://127.0.0.1:8788"],
+  ])("%s gives the origin %s", async (base, origin) => {
+    const { bridge, origins } = originBridge(async () => {});
+    await pinBridgeOrigin(base, bridge);
+    expect(origins).toEqual([origin]);
+  });
+
+  it.each([
+    ["a shell without the method", () => Promise.reject({ code: "UNIMPLEMENTED" })],
+    ["a refusal", () => Promise.reject(Object.assign(new Error("x"), { code: "BAD_REQUEST" }))],
+  ])("after %s start-up goes on, and says why", async (_name, setOrigin) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { bridge } = originBridge(setOrigin);
+    await expect(pinBridgeOrigin("https://escalation.example", bridge)).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("did not take the server's origin"));
+  });
+
+  it("a bridge that never answers holds start-up for a bounded time only", async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const { bridge } = originBridge(() => new Promise<never>(() => {}));
+      let done = false;
+      void pinBridgeOrigin("https://escalation.example", bridge).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(setOriginTimeoutMs - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a base address that is no URL is not sent", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { bridge, origins } = originBridge(async () => {});
+    await pinBridgeOrigin("not a url", bridge);
+    expect(origins).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { AnswerTooLargeError, maxAnswerBytes } from "./answer_cap";
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
 import {
   base64Bytes,
@@ -30,6 +31,10 @@ export function fromBridgeAnswer(answer: RawHttpAnswer): HttpResponse {
   }
   if (typeof answer.body !== "string") {
     throw new TypeError("bridge answer without a body");
+  }
+  // The native side refuses these itself; a bridge that does not is held to the same bound.
+  if (answer.body.length > Math.ceil(maxAnswerBytes / 3) * 4) {
+    throw new AnswerTooLargeError("a bridge answer");
   }
   return {
     status: answer.status,
@@ -105,3 +110,24 @@ export function createCapacitorHttp(
 }
 
 export const capacitorHttp: HttpSend = createCapacitorHttp();
+
+/** How long start-up waits for the bridge to take the origin. */
+export const setOriginTimeoutMs = 5000;
+
+/**
+ * Tells the native bridge the one origin it may send to: the escalation server's, from the
+ * settings the app was built with. Never rejects: a shell without the method sends anywhere
+ * as before, and one that refused the origin refuses every request, which the lists show as
+ * a lost connection. Either way start-up goes on.
+ */
+export async function pinBridgeOrigin(
+  escalationBaseUrl: string,
+  bridge: RawHttpBridge = rawHttp,
+): Promise<void> {
+  try {
+    const { origin } = new URL(escalationBaseUrl);
+    await withTimeout(setOriginTimeoutMs, () => bridge.setOrigin({ origin }));
+  } catch (error) {
+    console.error(`the HTTP bridge did not take the server's origin: ${String(error)}`);
+  }
+}

@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EscalationStub, startEscalationStub, unusedPort } from "@/test/escalation_stub";
+import { type OversizedServer, startOversizedServer } from "@/test/oversized_answers";
+import { AnswerTooLargeError, maxAnswerBytes } from "./answer_cap";
 import { createFetchHttp, fetchHttp } from "./fetch_http";
+import { base64Bytes } from "./raw_http_bridge";
+import { rawHttpWeb } from "./raw_http_web";
 import { withUtf8Charset } from "./request_encoding";
 import { RequestTimeoutError } from "./request_timeout";
 
@@ -155,5 +159,61 @@ describe("fetchHttp given the body of an earlier answer", () => {
     expect(Buffer.from(response.body).equals(Buffer.from(body))).toBe(true);
     // The earlier body is read, never written.
     expect(previous).toEqual(earlier);
+  });
+});
+
+describe("an answer past 8 MiB is refused, however it comes", () => {
+  let hostile: OversizedServer;
+  beforeAll(async () => {
+    hostile = await startOversizedServer();
+  });
+  afterAll(() => hostile.close());
+
+  // Bounds far above what a refusal takes, so only the size can end these.
+  const send = createFetchHttp(10_000, 60_000);
+  const clients: [string, (url: string) => Promise<Uint8Array>][] = [
+    [
+      "fetchHttp",
+      async (url) =>
+        (await send({ method: "POST", url: new URL(url), headers: {}, body: "" })).body,
+    ],
+    [
+      "the bridge off the device",
+      async (url) => {
+        const options = { method: "POST", url, headers: {}, body: "" };
+        const timeouts = { connectTimeoutMs: 1, readTimeoutMs: 1, overallCapMs: 1 };
+        return base64Bytes((await rawHttpWeb.request({ ...options, ...timeouts })).body);
+      },
+    ],
+  ];
+  const refused: [string, string][] = [
+    ["8 MiB and a byte with its Content-Length", "/over-announced"],
+    ["8 MiB and a byte, chunked", "/over-chunked"],
+    ["an endless body", "/endless"],
+    ["a Content-Length of 20 GB, the body never sent", "/huge-length"],
+    ["a gzip bomb", "/gzip-bomb"],
+  ];
+  const cases = clients.flatMap(([client, get]) =>
+    refused.map(([answer, path]) => ({ client, get, answer, path })),
+  );
+
+  it.each(cases)("$client refuses $answer, and the download stops", async ({ get, path }) => {
+    const started = performance.now();
+    await expect(get(`${hostile.baseUrl}${path}`)).rejects.toBeInstanceOf(AnswerTooLargeError);
+    expect(performance.now() - started).toBeLessThan(5000);
+    const served = hostile.served[hostile.served.length - 1];
+    await served.closed;
+    // The client stopped reading long before the server would have.
+    expect(served.sent).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it.each(
+    clients.flatMap(([client, get]) =>
+      ["/exact", "/exact-gzip"].map((path) => ({ client, get, path })),
+    ),
+  )("$client takes 8 MiB from $path whole", async ({ get, path }) => {
+    const body = await get(`${hostile.baseUrl}${path}`);
+    expect(body.length).toBe(maxAnswerBytes);
+    expect(new TextDecoder().decode(body.subarray(0, 11))).toBe('[{"full_id"');
   });
 });

@@ -1,3 +1,4 @@
+import { refuseAnnouncedLength, refuseLongBody } from "./answer_cap";
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
 import { defaultRequestBounds, type RequestBounds, withInactivityBound } from "./request_timeout";
@@ -6,14 +7,16 @@ import { sameBytesAt } from "./same_bytes";
 /**
  * The body to its end, reporting each chunk; a connection closed early rejects here. While
  * the chunks repeat `previous` at their offsets nothing is kept, and a body that repeats it
- * whole is `previous` itself: an unchanged answer costs a comparison, not a copy.
+ * whole is `previous` itself: an unchanged answer costs a comparison, not a copy. Past
+ * `maxAnswerBytes` (counted as decoded, so a small gzip bomb is caught too) it rejects.
  */
 async function readBody(
   response: Response,
   moved: () => void,
   previous: Uint8Array | undefined,
 ): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+  refuseAnnouncedLength(response);
+  if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -23,6 +26,7 @@ async function readBody(
     const { done, value } = await reader.read();
     if (done) break;
     moved();
+    refuseLongBody(length + value.length, reader);
     if (repeating !== undefined) {
       if (sameBytesAt(repeating, length, value)) {
         length += value.length;

@@ -52,6 +52,10 @@ public class PluginCall {
         settle(data, null, null);
     }
 
+    public void resolve() {
+        settle(null, null, null);
+    }
+
     public void reject(String msg, String code) {
         settle(null, msg, code);
     }

@@ -40,6 +40,7 @@ public final class RawHttpTests {
             timeOuts(run);
             plugin(run);
             base64(run);
+            GuardTests.run(run, server);
         } finally {
             server.close();
         }
@@ -450,8 +451,19 @@ public final class RawHttpTests {
         return new PluginCall(data);
     }
 
+    /** A plugin as the app leaves it after start-up: sending to the test server only. */
+    private static RawHttpPlugin pinned() throws InterruptedException {
+        RawHttpPlugin plugin = new RawHttpPlugin();
+        JSObject origin = new JSObject();
+        origin.put("origin", server.origin());
+        PluginCall call = new PluginCall(origin);
+        plugin.setOrigin(call);
+        check(call.awaitSettled(1000) && call.rejectedCode() == null, "the origin is set");
+        return plugin;
+    }
+
     private static PluginCall settle(PluginCall call) throws InterruptedException {
-        new RawHttpPlugin().request(call);
+        pinned().request(call);
         check(call.awaitSettled(10_000), "the call settles");
         return call;
     }
@@ -522,7 +534,7 @@ public final class RawHttpTests {
         run.test("a hanging request does not hold up the next one", new TestRun.Body() {
             @Override
             public void run() throws Exception {
-                final RawHttpPlugin plugin = new RawHttpPlugin();
+                final RawHttpPlugin plugin = pinned();
                 server.script(new ScriptedServer.Script() {
                     @Override
                     public void answer(ScriptedServer.Received request, OutputStream out) throws Exception {
@@ -554,7 +566,9 @@ public final class RawHttpTests {
                 equal(Arrays.asList(RawHttpPlugin.class), activity.registeredPlugins(), "registered");
                 com.getcapacitor.annotation.CapacitorPlugin annotation = RawHttpPlugin.class.getAnnotation(com.getcapacitor.annotation.CapacitorPlugin.class);
                 equal("RawHttp", annotation.name(), "plugin name");
-                check(RawHttpPlugin.class.getMethod("request", PluginCall.class).isAnnotationPresent(com.getcapacitor.PluginMethod.class), "request is a plugin method");
+                for (String method : new String[] { "request", "setOrigin", "cancel" }) {
+                    check(RawHttpPlugin.class.getMethod(method, PluginCall.class).isAnnotationPresent(com.getcapacitor.PluginMethod.class), method + " is a plugin method");
+                }
             }
         });
     }

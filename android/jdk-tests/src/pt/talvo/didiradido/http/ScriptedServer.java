@@ -67,7 +67,12 @@ final class ScriptedServer implements Closeable {
     }
 
     String url(String path) {
-        return "http://127.0.0.1:" + server.getLocalPort() + path;
+        return origin() + path;
+    }
+
+    /** As a browser writes it: scheme, host and port. */
+    String origin() {
+        return "http://127.0.0.1:" + server.getLocalPort();
     }
 
     void script(Script next) {

@@ -1,6 +1,5 @@
 package pt.talvo.didiradido.http;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.InterruptedIOException;
@@ -13,6 +12,7 @@ import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.Callable;
+import java.util.concurrent.CancellationException;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -29,6 +29,9 @@ import java.util.concurrent.TimeoutException;
  * body (and Android's does not follow 307/308 for a POST at all), which is never what an
  * operation sent to the app endpoint means. The 3xx comes back like any other status.
  * No retries and no caching; each exchange asks for its own connection.
+ *
+ * The bridge asks for gzip and decodes it itself, counting every byte, so that compression
+ * saves the operators' mobile data while no answer can grow past {@link AnswerBody#MAX_BYTES}.
  */
 public final class RawHttpClient {
     private static final ExecutorService EXCHANGES = Executors.newCachedThreadPool(
@@ -54,7 +57,16 @@ public final class RawHttpClient {
      *     short included
      * @throws IllegalArgumentException for a request that cannot be sent as given
      */
-    public static RawHttpResponse send(final RawHttpRequest request) throws IOException {
+    public static RawHttpResponse send(RawHttpRequest request) throws IOException {
+        return send(request, new Cancellation());
+    }
+
+    /**
+     * As {@link #send(RawHttpRequest)}, and {@link ExchangeCancelledException} as soon as the
+     * cancellation is used; the connection is closed then.
+     */
+    public static RawHttpResponse send(final RawHttpRequest request, final Cancellation cancellation) throws IOException {
+        if (cancellation.isCancelled()) throw new ExchangeCancelledException();
         URL url = new URL(request.url);
         String scheme = url.getProtocol();
         if (!"http".equals(scheme) && !"https".equals(scheme)) {
@@ -64,20 +76,30 @@ public final class RawHttpClient {
         if (!(opened instanceof HttpURLConnection)) throw new MalformedURLException("no HTTP connection for " + request.url);
         final HttpURLConnection connection = (HttpURLConnection) opened;
         final long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(request.overallCapMs);
-        Future<RawHttpResponse> exchange = EXCHANGES.submit(
+        final Future<RawHttpResponse> exchange = EXCHANGES.submit(
             new Callable<RawHttpResponse>() {
                 @Override
                 public RawHttpResponse call() throws IOException {
                     try {
-                        return exchange(connection, request, deadline);
+                        return exchange(connection, request, deadline, cancellation);
                     } finally {
                         connection.disconnect();
                     }
                 }
             }
         );
+        cancellation.onCancel(
+            new Runnable() {
+                @Override
+                public void run() {
+                    abandon(exchange, connection);
+                }
+            }
+        );
         try {
             return exchange.get(request.overallCapMs, TimeUnit.MILLISECONDS);
+        } catch (CancellationException e) {
+            throw new ExchangeCancelledException();
         } catch (TimeoutException e) {
             abandon(exchange, connection);
             throw new OverallTimeoutException(request.overallCapMs);
@@ -88,6 +110,7 @@ public final class RawHttpClient {
         } catch (ExecutionException e) {
             Throwable cause = e.getCause();
             if (cause instanceof IOException) {
+                if (cancellation.isCancelled()) throw new ExchangeCancelledException();
                 if (System.nanoTime() - deadline >= 0) throw new OverallTimeoutException(request.overallCapMs);
                 throw (IOException) cause;
             }
@@ -113,21 +136,29 @@ public final class RawHttpClient {
         );
     }
 
-    private static RawHttpResponse exchange(HttpURLConnection connection, RawHttpRequest request, long deadline)
-        throws IOException {
+    private static RawHttpResponse exchange(
+        HttpURLConnection connection,
+        RawHttpRequest request,
+        long deadline,
+        Cancellation cancellation
+    ) throws IOException {
         connection.setRequestMethod(request.method);
         connection.setConnectTimeout(request.connectTimeoutMs);
         connection.setReadTimeout(request.readTimeoutMs);
         connection.setInstanceFollowRedirects(false);
         connection.setUseCaches(false);
         boolean hasConnectionHeader = false;
+        boolean hasAcceptEncoding = false;
         for (Map.Entry<String, String> header : request.headers.entrySet()) {
             connection.setRequestProperty(header.getKey(), header.getValue());
             hasConnectionHeader |= "connection".equalsIgnoreCase(header.getKey());
+            hasAcceptEncoding |= "accept-encoding".equalsIgnoreCase(header.getKey());
         }
         // A pooled connection the server has already dropped would fail, or be silently tried
         // again; one connection per exchange avoids both.
         if (!hasConnectionHeader) connection.setRequestProperty("Connection", "close");
+        // Asked for here, so that Android's client leaves the decoding, and its counting, to us.
+        if (!hasAcceptEncoding) connection.setRequestProperty("Accept-Encoding", "gzip");
 
         // Fixed-length streaming sends the exact Content-Length and keeps the client from
         // re-sending the body on its own.
@@ -145,9 +176,8 @@ public final class RawHttpClient {
         Map<String, String> headers = headersOf(connection);
         // An error status has its body on the error stream, or none at all.
         InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-        byte[] body = in == null ? new byte[0] : readToEnd(in, deadline);
-        checkLength(status, headers, body.length);
-        return new RawHttpResponse(status, headers, body);
+        AnswerBody answer = AnswerBody.read(status, headers, in, deadline, cancellation);
+        return new RawHttpResponse(status, answer.headers, answer.body);
     }
 
     private static Map<String, String> headersOf(HttpURLConnection connection) {
@@ -166,42 +196,5 @@ public final class RawHttpClient {
             headers.put(key, earlier == null ? value : earlier + ", " + value);
         }
         return headers;
-    }
-
-    private static byte[] readToEnd(InputStream in, long deadline) throws IOException {
-        try {
-            ByteArrayOutputStream body = new ByteArrayOutputStream();
-            byte[] buffer = new byte[8192];
-            for (int n; (n = in.read(buffer)) != -1;) {
-                body.write(buffer, 0, n);
-                // A trickle of bytes never trips the read time-out; the cap still holds.
-                if (System.nanoTime() - deadline >= 0) throw new IOException("overall cap reached");
-            }
-            return body.toByteArray();
-        } finally {
-            in.close();
-        }
-    }
-
-    /**
-     * A connection closed before the announced length is a failed exchange, whether or not
-     * the platform's stream says so itself.
-     */
-    private static void checkLength(int status, Map<String, String> headers, int received) throws IOException {
-        String declared = headers.get("content-length");
-        boolean bodiless = status < 200 || status == 204 || status == 304;
-        // A decoded (gzip) body has another length than the one announced.
-        String encoding = headers.get("content-encoding");
-        boolean encoded = encoding != null && !"identity".equalsIgnoreCase(encoding.trim());
-        if (declared == null || bodiless || encoded) return;
-        long expected;
-        try {
-            expected = Long.parseLong(declared.trim());
-        } catch (NumberFormatException e) {
-            throw new IOException("invalid Content-Length: " + declared);
-        }
-        if (expected != received) {
-            throw new IOException("body cut short: " + received + " of " + expected + " bytes");
-        }
     }
 }

@@ -1,0 +1,77 @@
+// @vitest-environment node
+// Start-up's choice of HTTP on the device: the native bridge, told which server it may reach.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platform, setPlatform } from "@/platform/platform";
+import { type Settings, setSettingsForTesting } from "@/settings";
+import { initFirebase } from "./firebase_config";
+
+const native = vi.hoisted(() => ({
+  onDevice: true,
+  setOrigin: vi.fn<(options: { origin: string }) => Promise<void>>(),
+}));
+
+vi.mock("firebase/app", () => ({ initializeApp: () => ({}) }));
+vi.mock("@/platform/native", () => ({ isNativePlatform: () => native.onDevice }));
+vi.mock("@/platform/identity/firebase_identity", () => ({ createFirebaseIdentity: () => ({}) }));
+vi.mock("@/platform/messaging/capacitor_messaging", () => ({
+  createCapacitorMessaging: () => ({}),
+}));
+vi.mock("@/platform/messaging/web_messaging", () => ({ createWebMessaging: () => ({}) }));
+vi.mock("@/platform/lifecycle/capacitor_lifecycle", () => ({
+  createCapacitorLifecycle: () => ({ onForeground: () => () => {} }),
+}));
+vi.mock("@/platform/http/raw_http_bridge", async (actual) => ({
+  ...(await actual<typeof import("@/platform/http/raw_http_bridge")>()),
+  rawHttp: {
+    request: () => Promise.reject(new Error("nothing is sent here")),
+    setOrigin: native.setOrigin,
+  },
+}));
+
+const built: Settings = {
+  escalationBaseUrl: "https://escalation.example",
+  busyImageUrl: "https://images.example/busy.png",
+  firebaseConfig: { apiKey: "k", projectId: "demo-talvo" },
+  platform: "firebase",
+  authEmulatorHost: null,
+  vapidKey: null,
+};
+
+beforeEach(() => {
+  setSettingsForTesting(built);
+  native.onDevice = true;
+  native.setOrigin.mockReset();
+});
+afterEach(() => {
+  setSettingsForTesting(undefined);
+  setPlatform(undefined);
+  vi.restoreAllMocks();
+});
+
+describe("start-up on the device", () => {
+  it("tells the bridge the origin of the server the app was built for, once", async () => {
+    native.setOrigin.mockResolvedValue(undefined);
+    setSettingsForTesting({ ...built, escalationBaseUrl: "https://Escalation.Example:8443" });
+    await initFirebase();
+    expect(native.setOrigin.mock.calls).toEqual([[{ origin: "https://escalation.example:8443" }]]);
+    expect(platform().http).toBeTypeOf("function");
+  });
+
+  it.each([
+    ["a shell without the method", { code: "UNIMPLEMENTED" }],
+    ["a refused origin", { code: "BAD_REQUEST" }],
+  ])("goes on after %s", async (_name, failure) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    native.setOrigin.mockRejectedValue(failure);
+    await expect(initFirebase()).resolves.toBeUndefined();
+    expect(platform().http).toBeTypeOf("function");
+  });
+});
+
+describe("start-up in a browser", () => {
+  it("leaves the bridge alone", async () => {
+    native.onDevice = false;
+    await initFirebase();
+    expect(native.setOrigin).not.toHaveBeenCalled();
+  });
+});
