@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ListStatus } from "@/actions/list_status";
+import { onConnectionBack } from "@/platform/lifecycle/connection_return";
 import { appLifecycle } from "@/platform/lifecycle/lifecycle";
 import { InstantTimer } from "@/vantir/instant_timer";
 import type { JsonValue } from "@/vantir/json_value";
@@ -107,6 +108,12 @@ export function ListPage(props: ListPageProps) {
       model.refreshTimer = undefined;
     };
   }, [model, onTop, refreshes]);
+
+  // Back online, the list is refreshed at once rather than at the next tick.
+  useEffect(
+    () => (onTop ? onConnectionBack(() => void refreshes.run()) : undefined),
+    [onTop, refreshes],
+  );
 
   const signOut = () => signOutSequence(router, () => pageState.mounted);
   const titleTaps = useDoubleTap(() => {

@@ -117,6 +117,30 @@ describe.each(pages)("the $name page", (page) => {
     await waitFor(() => expect(loads(page.operation)).toBe(3), { timeout: 1000 });
   });
 
+  it("refreshes at once when the connection comes back, joining a refresh in flight", async () => {
+    renderSignedInApp(page.location);
+    await waitFor(() => expect(loads(page.operation)).toBe(1));
+    await settle();
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(loads(page.operation)).toBe(2), { timeout: 1000 });
+
+    const held = heldAnswer({ status: 200, body: "[]" });
+    server.answer(page.operation, held.answer);
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(loads(page.operation)).toBe(3));
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+      tick();
+    });
+    await settle();
+    expect(loads(page.operation)).toBe(3);
+    held.release();
+  });
+
   it.each([
     ["the server fails", { status: 500, body: '{"message":"Erro"}' }],
     ["the server refuses the operator's token", { status: 401, body: '{"message":"Negado"}' }],
