@@ -187,11 +187,15 @@ export function ListPage(props: ListPageProps) {
           alt=""
           style={{ height: 80, alignSelf: "center", objectFit: "contain", maxWidth: "100%" }}
         />
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <div
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}
+        >
           <h1
             {...titleTaps}
             style={{
               margin: 0,
+              minWidth: 0,
+              overflowWrap: "anywhere",
               userSelect: "none",
               // No double-tap zoom: the double tap is the title's own gesture.
               touchAction: "manipulation",
