@@ -119,6 +119,14 @@ async function expectReadable(page: Page, label: string): Promise<void> {
   await expectAccessible(page, label);
 }
 
+/** The shown heading's text size, in CSS pixels. */
+async function headingSize(page: Page, name: string): Promise<string> {
+  return page
+    .getByRole("heading", { name })
+    .filter({ visible: true })
+    .evaluate((h) => getComputedStyle(h).fontSize);
+}
+
 async function activeAndHistoryWithOwnRequest(): Promise<void> {
   const own = await raiseCall({
     posto_name: "Posto da Entrada Principal do Edifício Norte",
@@ -142,6 +150,8 @@ describe("at twice the browser's default font size", () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
       "32px",
     );
+    // Twice the 22 px the title has at the default setting.
+    expect(await headingSize(page, "Talvo Ajuda - Entrar")).toBe("44px");
     await expectReadable(page, "login page at 200 %");
     await email.fill(OPERATOR);
     await expectReadable(page, "login page with an address at 200 %");
@@ -157,6 +167,9 @@ describe("at twice the browser's default font size", () => {
     await expect.poll(() => page.getByRole("article").count()).toBe(2);
     const resolve = page.getByRole("button", { name: "Resolver" });
     await expect.poll(() => resolve.isVisible()).toBe(true);
+    expect(await headingSize(page, "Pedidos de ajuda ativos")).toBe("44px");
+    const line = page.getByText(/^Notificações enviadas: /).first();
+    expect(await line.evaluate((p) => getComputedStyle(p).fontSize)).toBe("28px");
     await expectReadable(page, "active calls at 200 %");
     await screenshot(page, "font-200-calls");
 
