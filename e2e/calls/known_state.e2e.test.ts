@@ -70,7 +70,7 @@ describe("before the first answer", () => {
       await page.waitForTimeout(4000);
       expect(await firstSeen(page), "the empty text while nothing was known").toBeNull();
       expect(await status.isVisible()).toBe(true);
-      await screenshot(page, "calls-loading");
+      await screenshot(page, "10-calls-loading");
       await expectAccessible(page, "calls page loading");
     } finally {
       releasedAt = Date.now();
@@ -97,7 +97,7 @@ describe("before the first answer", () => {
       const retry = page.getByRole("button", { name: "Tentar novamente" });
       expect(await retry.isVisible()).toBe(true);
       expect(await firstSeen(page)).toBeNull();
-      await screenshot(page, "calls-first-load-failed");
+      await screenshot(page, "11-calls-no-data");
       await expectAccessible(page, "calls page after a failed first load");
     } finally {
       await expect

@@ -155,11 +155,11 @@ describe("at twice the browser's default font size", () => {
     await expectReadable(page, "login page at 200 %");
     await email.fill(OPERATOR);
     await expectReadable(page, "login page with an address at 200 %");
-    await screenshot(page, "font-200-login");
+    await screenshot(page, "12-font-200-login");
 
     await askForPin(page);
     await expectReadable(page, "PIN page at 200 %");
-    await screenshot(page, "font-200-pin");
+    await screenshot(page, "13-font-200-pin");
 
     const pin = await devApi.latestPin(OPERATOR);
     await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
@@ -171,12 +171,12 @@ describe("at twice the browser's default font size", () => {
     const line = page.getByText(/^Notificações enviadas: /).first();
     expect(await line.evaluate((p) => getComputedStyle(p).fontSize)).toBe("28px");
     await expectReadable(page, "active calls at 200 %");
-    await screenshot(page, "font-200-calls");
+    await screenshot(page, "14-font-200-calls");
 
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect.poll(() => page.getByTestId("historyList").getByRole("article").count()).toBe(2);
     await expectReadable(page, "history at 200 %");
-    await screenshot(page, "font-200-history");
+    await screenshot(page, "15-font-200-history");
   });
 
   it("keeps the sizes of the default font setting at 16 px", async () => {
@@ -210,7 +210,7 @@ describe("in landscape on a 915 × 412 screen", () => {
     await page.waitForTimeout(1200);
     await expectWithinScreen(page, ["Email", "Continuar"]);
     await expectReadable(page, "login page in landscape");
-    await screenshot(page, "landscape-login");
+    await screenshot(page, "16-landscape-login");
 
     await askForPin(page);
     await page.waitForTimeout(1200);
@@ -219,6 +219,6 @@ describe("in landscape on a 915 × 412 screen", () => {
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(412);
     await expectWithinScreen(page, ["(alterar)"]);
     await expectReadable(page, "PIN page in landscape");
-    await screenshot(page, "landscape-pin");
+    await screenshot(page, "17-landscape-pin");
   });
 });

@@ -56,8 +56,16 @@ export async function initFirebase(): Promise<void> {
     : import("@/platform/http/fetch_http").then((m) => m.fetchHttp);
 
   if (native) {
-    const { createCapacitorLifecycle } = await import("@/platform/lifecycle/capacitor_lifecycle");
-    setAppLifecycle(createCapacitorLifecycle());
+    const [{ createCapacitorLifecycle }, { followSystemTextSize }] = await Promise.all([
+      import("@/platform/lifecycle/capacitor_lifecycle"),
+      import("@/platform/text_size/system_text_size"),
+    ]);
+    const lifecycle = createCapacitorLifecycle();
+    setAppLifecycle(lifecycle);
+    // Not awaited: the first page need not wait for it. Read again on each return, as the
+    // setting may have changed meanwhile.
+    void followSystemTextSize();
+    lifecycle.onForeground(() => void followSystemTextSize());
   }
 
   setPlatform({
