@@ -20,17 +20,20 @@ import { E2E } from "../stack";
 const phone = freshPhoneEachTest();
 
 const emptyText = "Não há nenhum pedido ativo neste momento.";
+const emptyHistoryText = "O histórico de pedidos está vazio.";
 const loadingText = "A carregar os pedidos ativos…";
 const noDataText = "Sem ligação ao servidor. Ainda sem dados do servidor.";
 const card = (page: Page, posto: string) => page.getByRole("article").filter({ hasText: posto });
 
-/** Records in the page, from its first script on, when `text` first appears (Date.now()). */
-async function watchFirstAppearance(page: Page, text: string): Promise<void> {
+/** Records in the page, from its first script on, when each text first appears (Date.now()). */
+async function watchFirstAppearance(page: Page, texts: string[]): Promise<void> {
   await page.addInitScript((watched) => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
     const record = () => {
-      const seen = window as unknown as { __firstSeen?: number };
-      if (seen.__firstSeen === undefined && document.body?.textContent?.includes(watched)) {
-        seen.__firstSeen = Date.now();
+      const shown = document.body?.textContent ?? "";
+      for (const text of watched) {
+        if (seen[text] === undefined && shown.includes(text)) seen[text] = Date.now();
       }
     };
     new MutationObserver(record).observe(document, {
@@ -38,11 +41,16 @@ async function watchFirstAppearance(page: Page, text: string): Promise<void> {
       childList: true,
       characterData: true,
     });
-  }, text);
+  }, texts);
 }
 
-const firstSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __firstSeen?: number }).__firstSeen ?? null);
+const firstSeen = (page: Page, text = emptyText) =>
+  page.evaluate(
+    (watched) =>
+      (window as unknown as { __firstSeen?: Record<string, number> }).__firstSeen?.[watched] ??
+      null,
+    text,
+  );
 
 async function serverAnswers(): Promise<boolean> {
   try {
@@ -57,7 +65,7 @@ describe("before the first answer", () => {
     const { page } = phone();
     await signIn(page);
     await expect.poll(() => isShown(page, emptyText)).toBe(true);
-    await watchFirstAppearance(page, emptyText);
+    await watchFirstAppearance(page, [emptyText, emptyHistoryText]);
 
     await devApi.post("/__dev/hang", { ms: 600_000 });
     let releasedAt = Number.POSITIVE_INFINITY;
@@ -72,12 +80,23 @@ describe("before the first answer", () => {
       expect(await status.isVisible()).toBe(true);
       await screenshot(page, "10-calls-loading");
       await expectAccessible(page, "calls page loading");
+
+      // The history, opened meanwhile, waits the same way.
+      await page.getByRole("tab", { name: "Histórico" }).click();
+      const historyStatus = page
+        .getByRole("status")
+        .filter({ hasText: "A carregar o histórico de pedidos…" });
+      await expect.poll(() => historyStatus.isVisible()).toBe(true);
+      await page.waitForTimeout(1000);
+      expect(await firstSeen(page, emptyHistoryText)).toBeNull();
     } finally {
       releasedAt = Date.now();
       await devApi.post("/__dev/hang", { ms: 0 });
     }
-    await expect.poll(() => isShown(page, emptyText)).toBe(true);
-    expect(await firstSeen(page)).toBeGreaterThanOrEqual(releasedAt);
+    await expect.poll(() => isShown(page, emptyHistoryText)).toBe(true);
+    expect(await firstSeen(page, emptyHistoryText)).toBeGreaterThanOrEqual(releasedAt);
+    // The active page's held answer came after the release too, if it has come yet.
+    expect((await firstSeen(page)) ?? releasedAt).toBeGreaterThanOrEqual(releasedAt);
     expect(await page.getByTestId("list-loading").filter({ visible: true }).count()).toBe(0);
   });
 
@@ -85,7 +104,7 @@ describe("before the first answer", () => {
     const { page } = phone();
     await signIn(page);
     await expect.poll(() => isShown(page, emptyText)).toBe(true);
-    await watchFirstAppearance(page, emptyText);
+    await watchFirstAppearance(page, [emptyText, emptyHistoryText]);
 
     // The app's files come from elsewhere: only the escalation server is gone.
     const { pid } = (await devApi.get("/__dev/process")) as { pid: number };
