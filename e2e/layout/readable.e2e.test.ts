@@ -47,7 +47,7 @@ function layoutFaults(page: Page): Promise<LayoutFault[]> {
         style.display !== "none" &&
         box.width > 1 &&
         box.height > 1 &&
-        element.closest("[hidden], [inert], [aria-hidden='true']") === null
+        element.closest("[hidden], [inert]") === null
       );
     };
     const ownText = (element: Element) =>
