@@ -78,6 +78,21 @@ function layoutFaults(page: Page): Promise<LayoutFault[]> {
       }
     }
 
+    // What of a line is on screen: boxes that hide or scroll their overflow cut it, as a
+    // scrolled list passes under the tab bar.
+    const visiblePart = (element: Element, rect: DOMRect) => {
+      let { left, top, right, bottom } = rect;
+      for (let box = element.parentElement; box !== null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const clip = box.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { left, top, right, bottom };
+    };
     // Overlap: the lines of two different texts share some of the screen.
     const lines = texts.flatMap((element) =>
       [...element.childNodes]
@@ -85,7 +100,9 @@ function layoutFaults(page: Page): Promise<LayoutFault[]> {
         .flatMap((node) => {
           const range = document.createRange();
           range.selectNodeContents(node);
-          return [...range.getClientRects()].map((rect) => ({ element, rect }));
+          return [...range.getClientRects()]
+            .map((rect) => ({ element, rect: visiblePart(element, rect) }))
+            .filter(({ rect }) => rect.right - rect.left > 1 && rect.bottom - rect.top > 1);
         }),
     );
     for (let i = 0; i < lines.length; i++) {
@@ -109,12 +126,47 @@ function layoutFaults(page: Page): Promise<LayoutFault[]> {
   });
 }
 
-/** No clipped or overlapping text on the whole page, scrolled or not, and axe finds nothing. */
+/** Scrolls the shown page's scroll box by `screens` of its height; false at the end. */
+function scrollOn(page: Page, screens: number): Promise<boolean> {
+  return page.evaluate((by) => {
+    const boxes = [...document.querySelectorAll<HTMLElement>(".vt-page:not([hidden]) *")].filter(
+      (box) => {
+        const { overflowY } = getComputedStyle(box);
+        return (
+          (overflowY === "auto" || overflowY === "scroll") && box.scrollHeight > box.clientHeight
+        );
+      },
+    );
+    const box = boxes[0];
+    if (box === undefined) return false;
+    if (by === 0) {
+      box.scrollTop = 0;
+      return true;
+    }
+    const before = box.scrollTop;
+    box.scrollTop = before + box.clientHeight * by;
+    return box.scrollTop > before;
+  }, screens);
+}
+
+/**
+ * No clipped or overlapping text anywhere on the page, one screenful at a time from the top,
+ * and axe finds nothing.
+ */
 async function expectReadable(page: Page, label: string): Promise<void> {
   // The page animations have ended and the fonts are in.
   await page.waitForTimeout(1200);
   await page.evaluate(() => document.fonts.ready);
-  const faults = await layoutFaults(page);
+  await scrollOn(page, 0);
+  const faults: LayoutFault[] = [];
+  for (let screen = 0; screen < 20; screen++) {
+    for (const fault of await layoutFaults(page)) {
+      if (!faults.some((f) => f.kind === fault.kind && f.what === fault.what)) faults.push(fault);
+    }
+    if (!(await scrollOn(page, 0.8))) break;
+    await page.waitForTimeout(100);
+  }
+  await scrollOn(page, 0);
   expect(faults, `layout of ${label}`).toEqual([]);
   await expectAccessible(page, label);
 }
