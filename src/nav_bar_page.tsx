@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "
 import { CallsWidget } from "./pages/calls/calls_widget";
 import { HistoryWidget } from "./pages/history/history_widget";
 import { type VTGlyph, VTIcon } from "./vantir/icons";
-import { colorCss, VantirTheme } from "./vantir/vantir_theme";
+import { colorCss, remSize, VantirTheme } from "./vantir/vantir_theme";
 
 export type NavBarTab = "Calls" | "History";
 
@@ -91,7 +91,8 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
               style={{
                 flex: "1 1 0",
                 minWidth: 0,
-                height: 56,
+                // Grows with a larger font setting rather than clipping the label.
+                minHeight: 56,
                 display: "flex",
                 flexDirection: "column",
                 alignItems: "center",
@@ -101,7 +102,7 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
                 background: "transparent",
                 cursor: "pointer",
                 color: colorCss(color),
-                fontSize: 12,
+                fontSize: remSize(12),
                 fontWeight: 500,
               }}
             >

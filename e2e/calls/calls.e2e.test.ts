@@ -86,9 +86,12 @@ describe("active calls", () => {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
       });
-    await touch("touchStart", 300);
-    for (let y = 310; y <= 500; y += 10) await touch("touchMove", y);
-    await touch("touchEnd", 500);
+    // On the list area: above it or below it is no pull.
+    const area = await page.getByTestId("pull-to-refresh").filter({ visible: true }).boundingBox();
+    const from = Math.round((area?.y ?? 0) + (area?.height ?? 0) / 2);
+    await touch("touchStart", from);
+    for (let y = from + 10; y <= from + 200; y += 10) await touch("touchMove", y);
+    await touch("touchEnd", from + 200);
     await expect.poll(() => card(page, "Posto Puxado").count()).toBe(1);
   });
 

@@ -65,4 +65,33 @@ describe("push notifications", () => {
     await page.waitForTimeout(1000);
     expect(page.url()).toMatch(/\/calls$/);
   });
+
+  it("keeps receiving notifications after a reload with the saved session, with no new sign-in", async () => {
+    const { page } = phone();
+    await signIn(page);
+    await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(1);
+    const [before] = await registrations();
+
+    await page.reload();
+    await page.waitForURL("**/calls");
+    // Registration resumes with the profile document, as with the hosted store.
+    await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(2);
+    const after = (await registrations())[1];
+    expect(after.rawBody).toBe(before.rawBody);
+    expect(page.url()).not.toMatch(/login|insertOTP/);
+
+    const sent = (await devApi.post("/__dev/notify", {
+      email: OPERATOR,
+      initialPageName: "History",
+      messageId: "msg-after-reload",
+      title: "Teste",
+      body: "Depois de recarregar",
+    })) as { sent: number };
+    expect(sent.sent).toBe(1);
+    const banner = page.getByText("Depois de recarregar").filter({ visible: true });
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    // Tapped at once, maybe while the start-up splash is still up: the tap is not lost.
+    await banner.click();
+    await page.waitForURL("**/history");
+  });
 });

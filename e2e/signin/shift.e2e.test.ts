@@ -120,14 +120,18 @@ describe("sign-in on a real shift", () => {
     });
     await signInHere(page, SECOND_OPERATOR);
     await expect.poll(() => failed.includes("get_calls")).toBe(true);
-    await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
+    // Nothing is known of this operator's requests: no list, and no claim that there is none.
+    const noData = "Sem ligação ao servidor. Ainda sem dados do servidor.";
+    await expect.poll(() => isShown(page, noData)).toBe(true);
+    expect(await isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(false);
     // Nowhere in the page, shown or hidden.
     expect(await page.getByText("Posto Partilhado").count()).toBe(0);
     expect(await page.getByText("PIN para resolver o pedido").count()).toBe(0);
 
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect.poll(() => failed.includes("get_all_calls")).toBe(true);
-    await expect.poll(() => isShown(page, "O histórico de pedidos está vazio.")).toBe(true);
+    await expect.poll(() => isShown(page, noData)).toBe(true);
+    expect(await isShown(page, "O histórico de pedidos está vazio.")).toBe(false);
     expect(await page.getByText("Posto Partilhado").count()).toBe(0);
   });
 });

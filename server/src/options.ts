@@ -34,6 +34,8 @@ export interface ServerOptions {
   now: () => number;
   /** Where console lines go; tests silence it. */
   log: (line: string) => void;
+  /** Also logs the browsers' preflight requests, which otherwise bury the lines that matter. */
+  logPreflights: boolean;
   /** PIN e-mails per address within pinValidityMs before "otp" answers 429. */
   otpLimit: number;
   /** "otp" requests per client address within pinValidityMs before it answers 429. */
@@ -82,6 +84,7 @@ export function resolveOptions(given: Partial<ServerOptions> = {}): ServerOption
     origins: given.origins ?? defaultOrigins,
     now: given.now ?? Date.now,
     log: given.log ?? ((line) => console.log(line)),
+    logPreflights: given.logPreflights ?? false,
     otpLimit: given.otpLimit ?? 10,
     otpClientLimit: given.otpClientLimit ?? 5,
     wrongPinLimit: given.wrongPinLimit ?? 20,
@@ -164,6 +167,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> {
       case "--no-seed":
         out.seed = false;
         break;
+      case "--log-preflights":
+        out.logPreflights = true;
+        break;
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
@@ -182,4 +188,5 @@ export const usage = `Usage: npx tsx server/src/main.ts [options]
   --dev / --no-dev         development endpoints under /__dev/ (default on; this machine only)
   --dev-remote             also answer /__dev/ requests from other machines that send the
                            development key printed at start (header X-Dev-Key)
-  --no-seed                start without the demo help requests`;
+  --no-seed                start without the demo help requests
+  --log-preflights         also log the browsers' OPTIONS preflights (answered ones are not)`;

@@ -163,6 +163,40 @@ describe("CORS", () => {
     expect(answer.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
   });
 
+  it.each([
+    ["not logged by default", false, []],
+    ["logged when asked", true, ["OPTIONS /__api/app 204"]],
+  ])(
+    "an answered preflight is %s; a refused one and every other request always are",
+    async (_name, logPreflights, preflightLines) => {
+      const lines: string[] = [];
+      const logging = await startTestServer({ log: (line) => lines.push(line), logPreflights });
+      try {
+        const url = `${logging.url}/__api/app`;
+        const preflight = (origin: string) =>
+          fetch(url, {
+            method: "OPTIONS",
+            headers: { Origin: origin, "Access-Control-Request-Method": "POST" },
+          });
+        expect((await preflight("http://localhost:5173")).status).toBe(204);
+        expect((await preflight("https://elsewhere.example")).status).toBe(403);
+        await post(url, appBody("otp", { email: "ana.silva@talvo.pt" }));
+        // Logged once the answer is sent, so wait for the last line.
+        await expect.poll(() => lines.some((l) => l.startsWith("POST /__api/app"))).toBe(true);
+        const requests = lines
+          .filter((l) => /^(OPTIONS|POST) /.test(l))
+          .map((l) => l.replace(/ \d+ms$/, ""));
+        expect(requests).toEqual([
+          ...preflightLines,
+          "OPTIONS /__api/app 403",
+          "POST /__api/app 200",
+        ]);
+      } finally {
+        await logging.close();
+      }
+    },
+  );
+
   it("refuses other origins before doing anything", async () => {
     const answer = await post(app, appBody("otp", { email: "ana.silva@talvo.pt" }), {
       Origin: "https://elsewhere.example",

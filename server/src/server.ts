@@ -120,6 +120,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const started = Date.now();
     handle(req, res)
       .then((status) => {
+        // An answered preflight says nothing an operator looks for; a refused one does.
+        if (req.method === "OPTIONS" && status === 204 && !options.logPreflights) return;
         // Only the path: queries may hold device tokens.
         const path = (req.url ?? "").split("?")[0];
         log(`${req.method} ${path} ${status} ${Date.now() - started}ms`);

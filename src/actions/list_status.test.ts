@@ -53,19 +53,21 @@ describe("connectionLineText", () => {
 });
 
 describe("ListStatusStore notifications", () => {
-  it("wake the pages only when what the line shows changes", () => {
+  it("wake the pages only when what they show changes", () => {
     const store = new ListStatusStore();
     let woken = 0;
     store.addListener(() => woken++);
     const list = parseJson("[1]");
+    // The first answer ends the loading state, even when the list it brings is the one held.
     store.loaded("activeCalls", list, new Date(1));
+    expect(woken).toBe(1);
     store.loaded("activeCalls", list, new Date(2));
-    expect(woken).toBe(0);
-    store.failed("activeCalls", list);
     expect(woken).toBe(1);
     store.failed("activeCalls", list);
-    expect(woken).toBe(1);
-    store.loaded("activeCalls", list, new Date(3));
     expect(woken).toBe(2);
+    store.failed("activeCalls", list);
+    expect(woken).toBe(2);
+    store.loaded("activeCalls", list, new Date(3));
+    expect(woken).toBe(3);
   });
 });

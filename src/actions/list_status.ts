@@ -44,13 +44,17 @@ export class ListStatusStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // Only what the line shows wakes the pages: a refresh that changes nothing redraws nothing.
+  // Only what the page shows wakes it: the first answer ends the loading state, and the line
+  // changes with a failure; a refresh that changes nothing redraws nothing.
   private set(field: ListField, next: Entry): void {
     const previous = this.entries.get(field);
     this.entries.set(field, next);
     const shownBefore = previous?.failing === true;
+    const knownBefore =
+      previous !== undefined && previous.list === next.list && previous.loadedAt !== undefined;
     const changed =
       shownBefore !== next.failing ||
+      knownBefore !== (next.loadedAt !== undefined) ||
       (next.failing && (previous?.list !== next.list || previous?.loadedAt !== next.loadedAt));
     if (changed) this.notifyListeners();
   }

@@ -3,9 +3,12 @@ import { override, textStyleCss, VantirTheme } from "../vantir/vantir_theme";
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
-/** What the line says after a failed refresh; nothing while the list is current. */
-export function connectionLineText(status: ListStatus): string {
-  if (!status.failing) return "";
+/**
+ * What the line says after a failed refresh, or `loadingText` before the first answer;
+ * nothing while the list is current.
+ */
+export function connectionLineText(status: ListStatus, loadingText = ""): string {
+  if (!status.failing) return status.loadedAt === undefined ? loadingText : "";
   const { loadedAt } = status;
   const age =
     loadedAt === undefined
@@ -23,10 +26,14 @@ const emptyRegion = {
   clipPath: "inset(50%)",
 } as const;
 
-/** The list's standing with the server, above the list: shown only after a failed refresh. */
-export function ConnectionLine(props: { status: ListStatus }) {
+/**
+ * The list's standing with the server, above the list: while the first answer is awaited,
+ * and after a failed refresh.
+ */
+export function ConnectionLine(props: { status: ListStatus; loadingText?: string }) {
   const theme = VantirTheme.of();
-  const text = connectionLineText(props.status);
+  const text = connectionLineText(props.status, props.loadingText);
+  const color = props.status.failing ? theme.error : theme.secondaryText;
   return (
     <p
       role="status"
@@ -39,7 +46,7 @@ export function ConnectionLine(props: { status: ListStatus }) {
                 override(theme.bodyMedium, {
                   fontFamily: theme.bodyMediumFamily,
                   useHostedFont: true,
-                  color: theme.error,
+                  color,
                 }),
               ),
             }

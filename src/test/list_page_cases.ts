@@ -8,6 +8,8 @@ export interface ListPageCase {
   subtitle: string;
   listKey: string;
   emptyText: string;
+  /** Said until the first answer. */
+  loadingText: string;
 }
 
 export const activeCallsPage: ListPageCase = {
@@ -18,6 +20,7 @@ export const activeCallsPage: ListPageCase = {
   subtitle: "Estes são os pedidos de ajuda ativos neste momento:",
   listKey: "callsList",
   emptyText: "Não há nenhum pedido ativo neste momento.",
+  loadingText: "A carregar os pedidos ativos…",
 };
 
 export const historyPage: ListPageCase = {
@@ -28,4 +31,5 @@ export const historyPage: ListPageCase = {
   subtitle: "Este é o histórico de pedidos de ajuda (ativos e inativos):",
   listKey: "historyList",
   emptyText: "O histórico de pedidos está vazio.",
+  loadingText: "A carregar o histórico de pedidos…",
 };

@@ -182,7 +182,7 @@ describe("css", () => {
   it("textStyleCss sets only what the style gives", () => {
     expect(textStyleCss({ fontFamily: "Readex Pro", fontSize: 20, fontWeight: 500 })).toEqual({
       fontFamily: '"Readex Pro", sans-serif',
-      fontSize: "20px",
+      fontSize: "1.25rem",
       fontWeight: 500,
     });
     expect(

@@ -88,10 +88,25 @@ export function colorCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+/** Sizes are given at the browser's default 16 px; in rem, the reader's font setting scales them. */
+export const defaultRootFontPx = 16;
+
+/** A text size in rem: the same pixels at the default font size. */
+export function remSize(px: number): string {
+  return `${px / defaultRootFontPx}rem`;
+}
+
+/** How much the reader's font setting enlarges text (1 at the browser's default). */
+export function rootFontScale(): number {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / defaultRootFontPx : 1;
+}
+
 export function textStyleCss(style: TextStyle): CSSProperties {
   const css: CSSProperties = {
     fontFamily: `"${style.fontFamily}", sans-serif`,
-    fontSize: `${style.fontSize}px`,
+    fontSize: remSize(style.fontSize),
   };
   if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
   if (style.color !== undefined) css.color = colorCss(style.color);

@@ -218,7 +218,7 @@ describe("VTButtonWidget", () => {
       />,
     );
     const label = screen.getByText(text);
-    expect(label.style.fontSize).toBe(`${size}px`);
+    expect(label.style.fontSize).toBe(`${size / 16}rem`);
     expect(label.style.whiteSpace).toBe("nowrap");
     expect(label.style.textOverflow).toBe("ellipsis");
   });

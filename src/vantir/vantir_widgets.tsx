@@ -1,5 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
-import { colorCss, type TextStyle, textStyleCss } from "./vantir_theme";
+import { colorCss, rootFontScale, type TextStyle, textStyleCss } from "./vantir_theme";
 
 const white = 0xffffffff;
 
@@ -248,16 +248,19 @@ export function VTButtonWidget({
   const foreground = style.color ?? white;
   const labelStyle = withoutColor(style);
 
+  // Labels are drawn in rem: the reader's font setting enlarges them beyond what is measured.
+  const scale = rootFontScale();
   let spinnerBoxWidth: number | undefined;
   if (loading && options.width === undefined && label !== undefined) {
-    spinnerBoxWidth = _getTextWidth(label, labelStyle) ?? lastLabelWidth.current;
+    const measured = _getTextWidth(label, labelStyle);
+    spinnerBoxWidth = measured === undefined ? lastLabelWidth.current : measured * scale;
   }
 
   let fontSize = style.fontSize;
   if (label !== undefined && options.width !== undefined) {
     const available =
       options.width - options.padding.start - options.padding.end - 2 * options.borderSide.width;
-    fontSize = fittingFontSize(label, labelStyle, available);
+    fontSize = fittingFontSize(label, labelStyle, available / scale);
   }
 
   const onClick = () => {
@@ -272,7 +275,6 @@ export function VTButtonWidget({
     alignItems: "center",
     justifyContent: "center",
     width: options.width === undefined ? "auto" : "100%",
-    height: "100%",
     minWidth: 0,
     margin: 0,
     cursor: "pointer",
@@ -294,7 +296,8 @@ export function VTButtonWidget({
       style={{
         display: "inline-flex",
         width: options.width === undefined ? undefined : `${options.width}px`,
-        height: `${options.height}px`,
+        // At least its height: a larger font setting makes it taller, never clips the label.
+        minHeight: `${options.height}px`,
         maxWidth: "100%",
       }}
     >

@@ -29,7 +29,14 @@ export async function initFirebase(): Promise<void> {
   // Only signed-in pages read the store: it is downloaded on first use.
   const docstore: DocStore = lazyDocStore(() =>
     local
-      ? import("@/platform/docstore/memory_docstore").then((m) => new m.MemoryDocStore())
+      ? Promise.all([
+          import("@/platform/docstore/memory_docstore"),
+          import("@/platform/docstore/kept_documents"),
+        ]).then(([m, kept]) => {
+          // In the origin's storage, as the hosted store keeps them across reloads.
+          const storage = kept.browserStorage();
+          return new m.MemoryDocStore(storage && kept.storageKeeper(storage));
+        })
       : import("@/platform/docstore/firestore_docstore").then((m) =>
           m.createFirestoreDocStore(app),
         ),
@@ -53,8 +60,16 @@ export async function initFirebase(): Promise<void> {
     : import("@/platform/http/fetch_http").then((m) => m.fetchHttp);
 
   if (native) {
-    const { createCapacitorLifecycle } = await import("@/platform/lifecycle/capacitor_lifecycle");
-    setAppLifecycle(createCapacitorLifecycle());
+    const [{ createCapacitorLifecycle }, { followSystemTextSize }] = await Promise.all([
+      import("@/platform/lifecycle/capacitor_lifecycle"),
+      import("@/platform/text_size/system_text_size"),
+    ]);
+    const lifecycle = createCapacitorLifecycle();
+    setAppLifecycle(lifecycle);
+    // Not awaited: the first page need not wait for it. Read again on each return, as the
+    // setting may have changed meanwhile.
+    void followSystemTextSize();
+    lifecycle.onForeground(() => void followSystemTextSize());
   }
 
   setPlatform({

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ListStatus } from "@/actions/list_status";
+import { onConnectionBack } from "@/platform/lifecycle/connection_return";
 import { appLifecycle } from "@/platform/lifecycle/lifecycle";
 import { InstantTimer } from "@/vantir/instant_timer";
 import type { JsonValue } from "@/vantir/json_value";
@@ -9,7 +10,7 @@ import { SingleFlight } from "@/vantir/single_flight";
 import { VantirIconButton } from "@/vantir/vantir_icon_button";
 import type { PageState } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
-import { VTButtonWidget } from "@/vantir/vantir_widgets";
+import { VTButtonWidget, VTSpinner } from "@/vantir/vantir_widgets";
 import { ConnectionLine } from "../connection_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { ListPageModel } from "./list_page_model";
@@ -41,6 +42,35 @@ export interface ListPageProps {
   refresh: () => Promise<void>;
   /** How the list stands with the server. */
   status: ListStatus;
+  /** Said above the list until the first answer has come. */
+  loadingText: string;
+}
+
+/** After a failed first load: the one thing to do, as there is nothing to show. */
+function RetryButton(props: { onPressed: () => Promise<void> }) {
+  const theme = VantirTheme.of();
+  return (
+    <div style={{ display: "flex", justifyContent: "center", padding: "16px 0" }}>
+      <VTButtonWidget
+        text="Tentar novamente"
+        onPressed={props.onPressed}
+        showLoadingIndicator
+        options={{
+          height: 40,
+          padding: { start: 24, top: 0, end: 24, bottom: 0 },
+          color: 0x00000000,
+          textStyle: override(theme.titleSmall, {
+            fontFamily: theme.titleSmallFamily,
+            useHostedFont: true,
+            color: theme.primaryText,
+          }),
+          elevation: 0,
+          borderSide: { color: theme.tertiary, width: 1 },
+          borderRadius: 8,
+        }}
+      />
+    </div>
+  );
 }
 
 /** The layout and lifecycle shared by the active calls page and the history page. */
@@ -78,6 +108,12 @@ export function ListPage(props: ListPageProps) {
       model.refreshTimer = undefined;
     };
   }, [model, onTop, refreshes]);
+
+  // Back online, the list is refreshed at once rather than at the next tick.
+  useEffect(
+    () => (onTop ? onConnectionBack(() => void refreshes.run()) : undefined),
+    [onTop, refreshes],
+  );
 
   const signOut = () => signOutSequence(router, () => pageState.mounted);
   const titleTaps = useDoubleTap(() => {
@@ -151,11 +187,15 @@ export function ListPage(props: ListPageProps) {
           alt=""
           style={{ height: 80, alignSelf: "center", objectFit: "contain", maxWidth: "100%" }}
         />
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <div
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}
+        >
           <h1
             {...titleTaps}
             style={{
               margin: 0,
+              minWidth: 0,
+              overflowWrap: "anywhere",
               userSelect: "none",
               // No double-tap zoom: the double tap is the title's own gesture.
               touchAction: "manipulation",
@@ -196,13 +236,32 @@ export function ListPage(props: ListPageProps) {
             {props.subtitle}
           </p>
         )}
-        <ConnectionLine status={props.status} />
+        <ConnectionLine status={props.status} loadingText={props.loadingText} />
         <PullToRefresh
           onRefresh={refreshes.run}
           scrollContainer={() => scrollRef.current}
           color={theme.primary}
         >
-          {records.length === 0 ? props.emptyState : <div data-testid={props.listKey}>{cards}</div>}
+          {records.length > 0 ? (
+            <div data-testid={props.listKey}>{cards}</div>
+          ) : props.status.loadedAt !== undefined ? (
+            // Empty only once the server has said so.
+            props.emptyState
+          ) : props.status.failing ? (
+            <RetryButton
+              onPressed={async () => {
+                await refreshes.run();
+                pageState.safeUpdate();
+              }}
+            />
+          ) : (
+            <div
+              data-testid="list-loading"
+              style={{ display: "flex", justifyContent: "center", padding: "16px 0" }}
+            >
+              <VTSpinner size={32} color={theme.primary} />
+            </div>
+          )}
         </PullToRefresh>
         <div style={{ display: "flex", justifyContent: "center" }}>
           <VTButtonWidget

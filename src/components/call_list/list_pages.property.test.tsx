@@ -2,6 +2,7 @@
 import { act, waitFor, within } from "@testing-library/react";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { listStatus } from "@/actions/list_status";
 import { VTAppState } from "@/app_state";
 import { escalationStubForFile } from "@/test/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
@@ -168,7 +169,8 @@ function memberOf(value: JsonValue, name: string): JsonValue | undefined {
 }
 
 interface PageCase extends ListPageCase {
-  limit: number;
+  /** The records drawn of a list, in order. */
+  shown: (list: JsonValue[]) => JsonValue[];
   store: (value: JsonValue) => void;
   /** Buttons shown, when every flag they depend on is a boolean. */
   buttons: (flag: (name: string) => boolean | undefined) => string[] | undefined;
@@ -181,9 +183,20 @@ const all = (...values: (boolean | undefined)[]) =>
 const pages: PageCase[] = [
   {
     ...activeCallsPage,
-    limit: 3,
+    // The first three, then the operator's own accepted requests still to resolve.
+    shown: (list) => [
+      ...list.slice(0, 3),
+      ...list
+        .slice(3)
+        .filter(
+          (r) =>
+            bool(memberOf(r, "is_acknowledged")) === true &&
+            bool(memberOf(r, "can_solve")) === true,
+        ),
+    ],
     store: (value) => {
       VTAppState.instance.activeCalls = value;
+      listStatus.loaded("activeCalls", value, new Date());
     },
     buttons: (flag) => {
       const known = all(flag("is_acknowledged"), flag("can_solve"));
@@ -194,9 +207,10 @@ const pages: PageCase[] = [
   },
   {
     ...historyPage,
-    limit: Number.POSITIVE_INFINITY,
+    shown: (list) => list,
     store: (value) => {
       VTAppState.instance.callHistory = value;
+      listStatus.loaded("callHistory", value, new Date());
     },
     buttons: (flag) => {
       const known = all(
@@ -264,7 +278,7 @@ describe.each(pages)("the $name page with random lists", (page) => {
         expect(view.getByRole("button", { name: "Terminar Sessão" })).toBeInTheDocument();
         expect(elementCounts()).toEqual(baseline);
 
-        const expected = Array.isArray(list) ? list.slice(0, page.limit) : [];
+        const expected = Array.isArray(list) ? page.shown(list) : [];
         records += expected.length;
         const subtitle = memberOf(Array.isArray(list) ? (list[0] ?? null) : null, "exists");
         expect(view.queryByText(page.subtitle) !== null).toBe(subtitle === true);

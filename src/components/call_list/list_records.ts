@@ -1,16 +1,30 @@
 // What a list page makes of the stored list: the records shown, the subtitle, the card keys.
 import type { JsonValue } from "@/vantir/json_value";
 import { getJsonField, optionalBool } from "@/vantir/vantir_util";
-import { memberText } from "./call_card_content";
+import { memberFlag, memberText } from "./call_card_content";
+
+/**
+ * A request this operator accepted and may still resolve: its "Resolver" and solve PIN must
+ * stay in reach, wherever the server put it in the list.
+ */
+export function isOwnOpenRequest(record: JsonValue): boolean {
+  try {
+    return memberFlag(record, "is_acknowledged") && memberFlag(record, "can_solve");
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The records a list page shows: the stored value taken as an array, cut to
- * `limit`. Anything that is not an array shows as the empty list.
+ * `limit`, then the operator's own open requests that fell beyond it, in the
+ * server's order. Anything that is not an array shows as the empty list.
  */
 export function shownRecords(list: JsonValue, limit?: number): JsonValue[] {
   const all = getJsonField(list, "$");
   if (!Array.isArray(all)) return [];
-  return limit === undefined ? all : all.slice(0, limit);
+  if (limit === undefined || all.length <= limit) return all;
+  return [...all.slice(0, limit), ...all.slice(limit).filter(isOwnOpenRequest)];
 }
 
 /** Whether the introductory line is shown: only `exists` true on the first record counts. */

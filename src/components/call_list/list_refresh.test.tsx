@@ -119,6 +119,30 @@ describe.each(pages)("the $name page", (page) => {
     await waitFor(() => expect(loads(page.operation)).toBe(3), { timeout: 1000 });
   });
 
+  it("refreshes at once when the connection comes back, joining a refresh in flight", async () => {
+    renderSignedInApp(page.location);
+    await waitFor(() => expect(loads(page.operation)).toBe(1));
+    await settle();
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(loads(page.operation)).toBe(2), { timeout: 1000 });
+
+    const held = heldAnswer({ status: 200, body: "[]" });
+    server.answer(page.operation, held.answer);
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(loads(page.operation)).toBe(3));
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+      tick();
+    });
+    await settle();
+    expect(loads(page.operation)).toBe(3);
+    held.release();
+  });
+
   it.each([
     ["the server fails", { status: 500, body: '{"message":"Erro"}' }],
     ["the server refuses the operator's token", { status: 401, body: '{"message":"Negado"}' }],
@@ -162,15 +186,37 @@ describe.each(pages)("the $name page", (page) => {
     },
   );
 
-  it("says there is no data yet when the first load fails, above the empty state", async () => {
+  it("says it is loading until the first answer, and claims an empty list only once one came", async () => {
+    const held = heldAnswer({ status: 200, body: "[]" });
+    server.answer(page.operation, held.answer);
+    renderSignedInApp(page.location);
+    await waitFor(() => expect(loads(page.operation)).toBe(1));
+    const status = currentPage().getByRole("status");
+    expect(status).toHaveTextContent(page.loadingText);
+    expect(currentPage().getByTestId("list-loading")).toBeInTheDocument();
+    expect(currentPage().queryByText(page.emptyText)).toBeNull();
+
+    held.release();
+    await waitFor(() => expect(currentPage().getByText(page.emptyText)).toBeInTheDocument());
+    expect(status).toHaveTextContent(/^$/);
+    expect(currentPage().queryByTestId("list-loading")).toBeNull();
+  });
+
+  it("after a failed first load says there is no data yet and offers to try again, never the empty text", async () => {
     server.answer(page.operation, { status: 503 });
     renderSignedInApp(page.location);
     const status = currentPage().getByRole("status");
     await waitFor(() =>
       expect(status).toHaveTextContent("Sem ligação ao servidor. Ainda sem dados do servidor."),
     );
-    const empty = currentPage().getByText(page.emptyText);
-    expect(status.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(currentPage().queryByText(page.emptyText)).toBeNull();
+    expect(currentPage().queryByTestId("list-loading")).toBeNull();
+
+    server.answer(page.operation, { status: 200, body: recordsJson(1) });
+    fireEvent.click(currentPage().getByRole("button", { name: "Tentar novamente" }));
+    await waitFor(() => expect(cardHeadlines(page)).toEqual(["Tipo 1"]));
+    expect(status).toHaveTextContent(/^$/);
+    expect(currentPage().queryByRole("button", { name: "Tentar novamente" })).toBeNull();
   });
 });
 

@@ -66,23 +66,20 @@ export function SignInLayout(props: {
     >
       <main style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <header
+          className="vt-sign-in-header"
           style={{
-            height: 400,
             width: "100%",
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
             justifyContent: "center",
-            gap: 12,
-            padding: "0 24px",
             textAlign: "center",
           }}
         >
           <AnimateOnPageLoad info={props.animations.containerOnPageLoadAnimation}>
             <div
+              className="vt-sign-in-logo"
               style={{
-                width: 100,
-                height: 100,
                 background: white,
                 borderRadius: 16,
                 overflow: "hidden",
@@ -93,7 +90,7 @@ export function SignInLayout(props: {
                 alt="Logótipo da Talvo"
                 width={100}
                 height={100}
-                style={{ display: "block", width: 100, height: 100, objectFit: "contain" }}
+                style={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
               />
             </div>
           </AnimateOnPageLoad>

@@ -23,6 +23,7 @@ export function CallsWidget() {
       variant="active"
       emptyState={<NoCallsWidget />}
       status={status}
+      loadingText="A carregar os pedidos ativos…"
       refresh={getCalls}
     />
   );

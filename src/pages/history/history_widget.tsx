@@ -22,6 +22,7 @@ export function HistoryWidget() {
       variant="history"
       emptyState={<NoHistoryWidget />}
       status={status}
+      loadingText="A carregar o histórico de pedidos…"
       refresh={getHistory}
     />
   );

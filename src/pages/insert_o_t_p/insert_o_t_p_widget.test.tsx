@@ -75,6 +75,13 @@ describe("InsertOTPWidget", () => {
     expect(page().getByRole("button", { name: "(alterar)" })).toBeInTheDocument();
   });
 
+  it("puts the focus in the PIN field as the page opens, so typed digits land in it", async () => {
+    const { ue } = openPin();
+    expect(pinInput()).toHaveFocus();
+    await ue.keyboard("12");
+    expect(pinInput()).toHaveValue("12");
+  });
+
   it("with a user signed in shows only the header", () => {
     openPin({ user: new TestUser("uid-1") });
     expect(page().getByRole("heading", { name: "Talvo Ajuda - Entrar" })).toBeInTheDocument();

@@ -4,7 +4,7 @@ import { signInAnimations } from "@/components/sign_in/sign_in_animations";
 import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
 import { useVTAppState } from "@/vantir/app_state_scope";
 // Straight from the router modules: nav.ts imports this page for its route table.
-import { useRouter } from "@/vantir/nav/router_view";
+import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
 import { pageLoadAnimations } from "@/vantir/vantir_animations";
 import { usePageModel } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
@@ -30,6 +30,7 @@ export function InsertOTPWidget() {
     circleImageOnPageLoadAnimation: pageLoadAnimations().circleImageOnPageLoadAnimation,
   }));
   const theme = VantirTheme.of();
+  const onTop = useIsCurrentPage();
 
   useEffect(() => {
     // Fetched ahead so the overlay has it at once.
@@ -57,6 +58,7 @@ export function InsertOTPWidget() {
       {model.pinController ? (
         <PinCodeField
           controller={model.pinController}
+          autoFocus={onTop}
           onChanged={() => page.safeUpdate()}
           onCompleted={() => {
             signIn().catch((error: unknown) => console.error(error));

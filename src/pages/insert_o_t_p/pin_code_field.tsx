@@ -37,10 +37,17 @@ export interface PinCodeFieldProps {
   onChanged?: (text: string) => void;
   /** 300 ms after an edit leaves all six characters. */
   onCompleted: (text: string) => void;
+  /** Takes the focus whenever this turns true, so typed digits land in the first free cell. */
+  autoFocus?: boolean;
 }
 
 /** Six cells for the e-mailed PIN; characters shown as typed, not checked to be digits. */
-export function PinCodeField({ controller, onChanged, onCompleted }: PinCodeFieldProps) {
+export function PinCodeField({
+  controller,
+  onChanged,
+  onCompleted,
+  autoFocus = false,
+}: PinCodeFieldProps) {
   const theme = VantirTheme.of();
   const [value, setValue] = useState(controller.text);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -59,6 +66,10 @@ export function PinCodeField({ controller, onChanged, onCompleted }: PinCodeFiel
       if (press.current) clearTimeout(press.current.timer);
     };
   }, []);
+
+  useEffect(() => {
+    if (autoFocus) inputRef.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
 
   const later = (action: () => void, ms: number) => {
     const timer = setTimeout(() => {

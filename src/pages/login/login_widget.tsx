@@ -11,7 +11,7 @@ import {
   TextEditingController,
   usePageModel,
 } from "@/vantir/vantir_model";
-import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
+import { colorCss, override, remSize, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
 import { insetsAll, VTButtonWidget } from "@/vantir/vantir_widgets";
 import { requestPin } from "./login_flow";
 import { LoginModel } from "./login_model";
@@ -129,8 +129,9 @@ function EmailField(props: {
           ...labelStyle,
           position: "absolute",
           insetInlineStart: 14,
-          top: floating ? 6 : 16,
-          fontSize: floating ? 11 : labelStyle.fontSize,
+          // In rem, so label and text keep their places at any font setting.
+          top: remSize(floating ? 6 : 16),
+          fontSize: floating ? remSize(11) : labelStyle.fontSize,
           pointerEvents: "none",
           transition: "top 150ms ease-in-out, font-size 150ms ease-in-out",
         }}
@@ -163,8 +164,8 @@ function EmailField(props: {
           ...inputStyle,
           display: "block",
           width: "100%",
-          height: 52,
-          padding: "20px 14px 6px",
+          height: remSize(52),
+          padding: `${remSize(20)} 14px ${remSize(6)}`,
           border: "none",
           outline: "none",
           background: "transparent",

@@ -9,6 +9,7 @@ import {
   StoreGeoPoint,
   StoreTimestamp,
 } from "./docstore";
+import type { DocumentKeeper } from "./kept_documents";
 
 type Data = Record<string, unknown>;
 
@@ -80,10 +81,17 @@ class MemoryDocRef implements DocRef {
 /**
  * An in-memory document store for the local stack and tests. It keeps the contract of the real
  * one: whole-document writes, dates read back as time stamps, copies in and out, and snapshots
- * that arrive asynchronously.
+ * that arrive asynchronously. With a keeper, it starts from the documents kept there and keeps
+ * every write, as a hosted store outlives the page.
  */
 export class MemoryDocStore implements DocStore {
   private readonly documents = new Map<string, BehaviorSubject<Data | undefined>>();
+
+  constructor(private readonly keeper?: DocumentKeeper) {
+    for (const [path, data] of keeper?.load() ?? []) {
+      this.documents.set(path, new BehaviorSubject<Data | undefined>(data));
+    }
+  }
 
   private subject(ref: DocRef): BehaviorSubject<Data | undefined> {
     let subject = this.documents.get(ref.path);
@@ -127,5 +135,15 @@ export class MemoryDocStore implements DocStore {
     const value = storedMap(data, "");
     await Promise.resolve();
     this.subject(ref).next(value);
+    this.keep();
+  }
+
+  private keep(): void {
+    if (this.keeper === undefined) return;
+    const all = new Map<string, Data>();
+    for (const [path, subject] of this.documents) {
+      if (subject.value !== undefined) all.set(path, subject.value);
+    }
+    this.keeper.save(all);
   }
 }

@@ -133,6 +133,27 @@ describe("incoming messages", () => {
     expect(alerts()).toEqual([]);
   });
 
+  it("keeps a tap made before anyone follows taps, for the first who does, once", async () => {
+    const m = await connectedAs("u-early");
+    await postJson("/__dev/notify", {
+      uid: "u-early",
+      initialPageName: "History",
+      messageId: "msg-early",
+      title: "Cedo",
+      body: "Antes da página",
+    });
+    (await waitFor(() => alerts()[0])).click();
+    const first = firstValueFrom(m.onMessageOpenedApp());
+    expect((await first).messageId).toBe("msg-early");
+    const later: string[] = [];
+    const subscription = m
+      .onMessageOpenedApp()
+      .subscribe((push) => later.push(String(push.messageId)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(later).toEqual([]);
+    subscription.unsubscribe();
+  });
+
   it("lets an untouched banner go after its time, without opening anything", async () => {
     const m = await connectedAs("u-timeout", 150);
     const openedSpy = vi.fn();

@@ -1,13 +1,15 @@
 // Messaging over the development server's notification channel, for the local stack
 // (no Cloud Messaging): tokens from /__dev/messaging/token, messages as server-sent events.
 
-import { type Observable, Subject } from "rxjs";
+import { Observable, Subject } from "rxjs";
 import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
 
 export const localTokenStorageKey = "talvo.localMessaging.token";
 export const devMessageParameter = "__dev_message";
 
 const retryMinMs = 1_000;
+// Taps made before any page follows them (during the start-up splash); the newest few.
+const maxPendingTaps = 4;
 const retryMaxMs = 15_000;
 
 export interface LocalMessaging extends Messaging {
@@ -93,8 +95,17 @@ export function createLocalMessaging(
     return body.token;
   }
 
+  const pendingTaps: PushMessage[] = [];
+
   function tapped(message: ChannelMessage): void {
-    opened.next({ messageId: message.messageId, data: message.data });
+    const push = { messageId: message.messageId, data: message.data };
+    if (opened.observed) {
+      opened.next(push);
+      return;
+    }
+    // Nobody follows taps yet (the splash is up): kept for the first one who does.
+    pendingTaps.push(push);
+    if (pendingTaps.length > maxPendingTaps) pendingTaps.shift();
   }
 
   function showBanner(message: ChannelMessage): void {
@@ -296,7 +307,11 @@ export function createLocalMessaging(
     },
 
     onMessageOpenedApp(): Observable<PushMessage> {
-      return opened.asObservable();
+      return new Observable<PushMessage>((subscriber) => {
+        const subscription = opened.subscribe(subscriber);
+        for (const push of pendingTaps.splice(0)) subscriber.next(push);
+        return subscription;
+      });
     },
 
     close(): void {

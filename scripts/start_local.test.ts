@@ -1,0 +1,120 @@
+// @vitest-environment node
+// `npm start` as a newcomer runs it: on ports of their choosing, keeping the operators'
+// accounts across a restart, and with a console free of preflight lines.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { localStackSettings } from "./local-stack-settings.mjs";
+
+const root = resolve(import.meta.dirname, "..");
+// Apart from the default stack's and the test stack's ports; each can be moved.
+const ports = {
+  TALVO_AUTH_PORT: process.env.START_TEST_AUTH_PORT ?? "9498",
+  TALVO_SERVER_PORT: process.env.START_TEST_SERVER_PORT ?? "8798",
+  TALVO_APP_PORT: process.env.START_TEST_APP_PORT ?? "5198",
+};
+const stateDir = mkdtempSync(join(tmpdir(), "talvo-local-stack-"));
+afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
+
+interface Stack {
+  child: ChildProcess;
+  output: () => string;
+  ended: Promise<number | null>;
+}
+
+function startStack(): Promise<Stack> {
+  const child = spawn(process.execPath, ["scripts/start-local.mjs"], {
+    cwd: root,
+    env: { ...process.env, ...ports, TALVO_LOCAL_STACK_DIR: stateDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    output += chunk;
+  });
+  const ended = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (output.includes("Press Ctrl-C to stop.")) {
+        clearInterval(timer);
+        resolve({ child, output: () => output, ended });
+      }
+    }, 100);
+    void ended.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`npm start ended (${code}) before it was up:\n${output}`));
+    });
+  });
+}
+
+async function stopStack(stack: Stack): Promise<void> {
+  stack.child.kill("SIGTERM");
+  expect(await stack.ended).toBe(0);
+}
+
+const emulator = `http://127.0.0.1:${ports.TALVO_AUTH_PORT}/identitytoolkit.googleapis.com/v1`;
+
+async function account(path: string, body: unknown): Promise<Response> {
+  return fetch(`${emulator}/${path}?key=demo-api-key`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+describe("npm start", () => {
+  it("refuses a bad port setting, naming it, before starting anything", () => {
+    expect(() => localStackSettings({ TALVO_SERVER_PORT: "80a" })).toThrow(/TALVO_SERVER_PORT/);
+    expect(() => localStackSettings({ TALVO_APP_PORT: "70000" })).toThrow(/TALVO_APP_PORT/);
+    expect(() => localStackSettings({ TALVO_APP_PORT: "8787" })).toThrow(/must differ/);
+    expect(localStackSettings({})).toMatchObject({
+      authPort: 9099,
+      serverPort: 8787,
+      appPort: 5173,
+    });
+  });
+
+  it("runs on the ports it is given and keeps the accounts across a restart", async () => {
+    const first = await startStack();
+    try {
+      const app = await fetch(`http://127.0.0.1:${ports.TALVO_APP_PORT}/login`);
+      expect(app.status).toBe(200);
+      const appOrigin = `http://127.0.0.1:${ports.TALVO_APP_PORT}`;
+      const preflight = await fetch(`http://127.0.0.1:${ports.TALVO_SERVER_PORT}/__api/app`, {
+        method: "OPTIONS",
+        headers: { Origin: appOrigin, "Access-Control-Request-Method": "POST" },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(appOrigin);
+      const made = await account("accounts:signUp", {
+        email: "nova.operadora@talvo.pt",
+        password: "segredo-local-1",
+        returnSecureToken: true,
+      });
+      expect(made.status).toBe(200);
+      expect(first.output()).toContain(`http://127.0.0.1:${ports.TALVO_APP_PORT}/`);
+    } finally {
+      await stopStack(first);
+    }
+    expect(first.output()).not.toMatch(/OPTIONS \/__api\/app/);
+    expect(existsSync(join(stateDir, "auth-data", "firebase-export-metadata.json"))).toBe(true);
+
+    const second = await startStack();
+    try {
+      expect(second.output()).toContain("kept from the last run");
+      const signIn = await account("accounts:signInWithPassword", {
+        email: "nova.operadora@talvo.pt",
+        password: "segredo-local-1",
+        returnSecureToken: true,
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await stopStack(second);
+    }
+  }, 180_000);
+});
