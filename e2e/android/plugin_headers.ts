@@ -37,7 +37,9 @@ export function pluginMethodsOf(source: string): PluginMethodHeader[] {
       : /RETURN_CALLBACK|"callback"/.test(args)
         ? "callback"
         : "promise";
-    methods.push(returnType === undefined ? { name: match[2] } : { name: match[2], rtype: returnType });
+    methods.push(
+      returnType === undefined ? { name: match[2] } : { name: match[2], rtype: returnType },
+    );
   }
   return methods;
 }
@@ -72,7 +74,8 @@ export function headerOf(dir: string, wanted: string): PluginHeader {
   throw new Error(`no Capacitor plugin ${wanted} under ${dir}`);
 }
 
-const corePlugins = "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin";
+const corePlugins =
+  "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin";
 
 /**
  * Where each plugin of the phone's build has its Java: the bridge's own, the plugin packages

@@ -61,9 +61,13 @@ export class PluginHost {
 
   constructor(pluginClass: string) {
     const classes = compileHost();
-    this.child = spawn("java", ["-cp", classes, "pt.talvo.didiradido.host.PluginHost", pluginClass], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
+    this.child = spawn(
+      "java",
+      ["-cp", classes, "pt.talvo.didiradido.host.PluginHost", pluginClass],
+      {
+        stdio: ["pipe", "pipe", "pipe"],
+      },
+    );
     this.child.stderr?.on("data", (chunk: Buffer) => this.stderr.push(chunk.toString("utf8")));
     let ready: (methods: string[]) => void = () => {};
     let failed: (error: Error) => void = () => {};

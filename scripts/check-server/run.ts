@@ -217,6 +217,7 @@ class Checker {
       platform: "firebase",
       authEmulatorHost: null,
       vapidKey: null,
+      localMessaging: "channel",
     };
     if (options.email !== null) {
       settings = firebaseSettings(options, env);
