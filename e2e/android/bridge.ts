@@ -284,8 +284,10 @@ export class NativeBridge {
     const message = { ...call.header(), ...result };
     if (call.callbackId !== "-1") {
       this.answers.push(message);
-      const json = JSON.stringify(message);
-      this.outbox = this.outbox.then(() => this.options.deliver(json)).catch(() => {});
+      // Sent at once: the page's one connection keeps them in order, and two answers made
+      // together arrive together, as on the phone.
+      const delivered = this.options.deliver(JSON.stringify(message)).catch(() => {});
+      this.outbox = Promise.all([this.outbox, delivered]).then(() => {});
     }
     if (!call.keepAlive) call.released = true;
   }

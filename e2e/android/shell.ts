@@ -177,8 +177,6 @@ export class AppRun {
     });
     const without = new Set<string>(device.options.without ?? []);
     this.app = new AppPlugin({
-      canGoBack: () => this.canGoBack(),
-      goBack: () => this.page.goBack().then(() => {}),
       triggerDocumentEvent: (name) =>
         this.page.evaluate((event) => {
           document.dispatchEvent(new Event(event));
@@ -293,13 +291,20 @@ export class AppRun {
     await this.bridge.settle();
   }
 
-  /** The system back button, through the dispatcher's callback. */
-  async pressBack(): Promise<void> {
-    await this.bridge.execute(async () => {
-      const handled = await this.app.backPressed();
+  /**
+   * The system back button, pressed `times` times `gapMs` apart, through the dispatcher's
+   * callback on the main thread: each press is an event of its own, sent as it happens.
+   */
+  async pressBack(times = 1, gapMs = 0): Promise<void> {
+    await this.bridge.settle();
+    const canGoBack = await this.canGoBack();
+    for (let i = 0; i < times; i++) {
+      if (i > 0 && gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+      const outcome = this.app.backPressed(canGoBack);
+      if (outcome === "goBack") await this.page.goBack();
       // With the callback off the activity handles back itself and finishes.
-      if (!handled) await this.finish();
-    });
+      if (outcome === "system") await this.finish();
+    }
     await this.bridge.settle();
   }
 

@@ -1,13 +1,9 @@
-import { type JsonObject, NativePlugin, type PluginCall } from "../bridge";
+import { NativePlugin, type PluginCall } from "../bridge";
 
 /** What the activity does when the app asks to leave: for the tests to see. */
 export type LeaveRequest = "exitApp" | "minimizeApp";
 
 export interface AppPluginHost {
-  /** Whether the WebView has a history entry to go back to. */
-  canGoBack(): Promise<boolean>;
-  /** The WebView's own back, when nobody listens for the button. */
-  goBack(): Promise<void>;
   /** `triggerJSEvent("backbutton", "document")`. */
   triggerDocumentEvent(name: string): Promise<void>;
   /** The activity finishes (`exitApp`) or its task moves to the back (`minimizeApp`). */
@@ -65,16 +61,16 @@ export class AppPlugin extends NativePlugin {
     if (this.hasPausedEver) this.notifyListeners("resume", {});
   }
 
-  /** The OnBackPressedCallback the plugin adds; false when the system handles back itself. */
-  async backPressed(): Promise<boolean> {
-    if (!this.backButtonHandlerEnabled) return false;
-    if (!this.hasListeners("backButton")) {
-      if (await this.host.canGoBack()) await this.host.goBack();
-      return true;
-    }
-    const data: JsonObject = { canGoBack: await this.host.canGoBack() };
-    this.notifyListeners("backButton", data, true);
-    await this.host.triggerDocumentEvent("backbutton");
-    return true;
+  /**
+   * The OnBackPressedCallback the plugin adds, on the main thread: "handled" when it told the
+   * page, "goBack" when the WebView should go back itself (nobody listens), "system" when the
+   * callback is off and the activity handles back (it finishes).
+   */
+  backPressed(canGoBack: boolean): "handled" | "goBack" | "system" {
+    if (!this.backButtonHandlerEnabled) return "system";
+    if (!this.hasListeners("backButton")) return canGoBack ? "goBack" : "handled";
+    this.notifyListeners("backButton", { canGoBack }, true);
+    void this.host.triggerDocumentEvent("backbutton");
+    return "handled";
   }
 }
