@@ -96,7 +96,7 @@ export class PushService {
               .filter((line) => line.startsWith("data:"))
               .map((line) => line.slice(5).trim())
               .join("\n");
-            if (data !== "") this.onEvent(JSON.parse(data) as JsonObject);
+            if (data !== "") this.receive(JSON.parse(data) as JsonObject);
           }
         }
       } catch {
@@ -105,7 +105,8 @@ export class PushService {
     })();
   }
 
-  private onEvent(event: JsonObject): void {
+  /** One event of the channel: a replaced token, or a message for the tray (and the app in front). */
+  receive(event: JsonObject): void {
     if (this.closed) return;
     if (event.type === "token" && typeof event.token === "string") {
       // onNewToken: the plugin passes it on if the app runs.

@@ -46,6 +46,8 @@ export class NotificationPermission {
 export class PushNotificationsPlugin extends NativePlugin {
   readonly channels: JsonObject[] = [];
   registerCalls = 0;
+  /** Messages that reached the app in front (`pushNotificationReceived`). */
+  fired = 0;
 
   constructor(
     private readonly service: PushService,
@@ -126,6 +128,7 @@ export class PushNotificationsPlugin extends NativePlugin {
 
   /** A message that reaches the app while it is in front (`fireNotification`). */
   fireNotification(message: { id: string; title: string; body: string; data: JsonObject }): void {
+    this.fired++;
     this.notifyListeners(
       "pushNotificationReceived",
       { id: message.id, data: message.data, title: message.title, body: message.body },
