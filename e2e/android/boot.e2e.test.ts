@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { E2E } from "../stack";
 import { freshDeviceEachTest, pathOf } from "./phone";
+import { pluginHeaders } from "./plugin_headers";
 
 const newDevice = freshDeviceEachTest();
 
@@ -22,5 +24,28 @@ describe("Android shell: start-up", () => {
       expect.objectContaining({ id: "pedidos_ajuda", importance: 5 }),
     ]);
     expect(run.push?.listenerCount("pushNotificationActionPerformed")).toBe(1);
+  });
+
+  it("plays every plugin method the Java declares, and no other", async () => {
+    const device = await newDevice();
+    const run = await device.launch();
+    await run.bridge.settle();
+    for (const plugin of run.plugins.values()) {
+      const [header] = pluginHeaders([plugin.id]);
+      expect(plugin.methodNames().sort(), plugin.id).toEqual(
+        header.methods.map((m) => m.name).sort(),
+      );
+    }
+  });
+
+  it("counts a request of the page past the bridge", async () => {
+    const device = await newDevice();
+    const run = await device.launch();
+    await run.page.getByRole("button", { name: "Continuar" }).waitFor();
+    const url = `${E2E.serverUrl}/__dev/mailbox`;
+    await run.page.evaluate((target) => fetch(target).catch(() => null), url);
+    expect(device.bypasses).toEqual([`GET ${url}`]);
+    // Taken back, so the check after the test passes.
+    device.bypasses.splice(0);
   });
 });

@@ -73,9 +73,21 @@ export abstract class NativePlugin {
   /** The plugin's own methods, by name; listener methods come from the base. */
   protected abstract methods(): Record<string, Method>;
 
+  /** `Plugin.java`'s own: a plugin that declares no permission resolves with nothing. */
+  private baseMethods(): Record<string, Method> {
+    return {
+      checkPermissions: (call) => call.resolve(),
+      requestPermissions: (call) => call.resolve(),
+    };
+  }
+
   /** The methods the bridge can reach, for the checks that headers and plugins agree. */
   methodNames(): string[] {
-    return ["addListener", "removeListener", "removeAllListeners", ...Object.keys(this.methods())];
+    const names = new Set(["addListener", "removeListener", "removeAllListeners"]);
+    for (const name of [...Object.keys(this.baseMethods()), ...Object.keys(this.methods())]) {
+      names.add(name);
+    }
+    return [...names];
   }
 
   load(): void {}
@@ -114,7 +126,7 @@ export abstract class NativePlugin {
       call.resolve();
       return true;
     }
-    const method = this.methods()[call.methodName];
+    const method = this.methods()[call.methodName] ?? this.baseMethods()[call.methodName];
     if (method === undefined) return false;
     method.call(this, call);
     return true;
