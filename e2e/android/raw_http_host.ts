@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
@@ -26,10 +25,13 @@ function javaFiles(dir: string): string[] {
 
 let compiled: string | undefined;
 
-/** Compiles the bridge, the stand-ins and the host once per test process. */
+/** Compiles the bridge, the stand-ins and the host once per test file, afresh each time. */
 export function compileHost(): string {
   if (compiled !== undefined) return compiled;
-  const out = mkdtempSync(join(tmpdir(), "plugin-host-"));
+  // Beside the other test output, so nothing is left behind elsewhere; test files run one by one.
+  const out = resolve(root, "test-results/android-shell/classes");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
   const sources = [
     ...javaFiles(join(javaMain, "pt/talvo/didiradido/http")),
     ...javaFiles(join(jdkTests, "stand-ins")),
@@ -41,10 +43,8 @@ export function compileHost(): string {
     { encoding: "utf8" },
   );
   if (result.error !== undefined || result.status !== 0) {
-    rmSync(out, { recursive: true, force: true });
     throw new Error(`javac failed: ${result.error?.message ?? result.stderr}`);
   }
-  process.once("exit", () => rmSync(out, { recursive: true, force: true }));
   compiled = out;
   return out;
 }
