@@ -77,7 +77,14 @@ export class PluginHost {
     });
     const lines = createInterface({ input: this.child.stdout as NodeJS.ReadableStream });
     lines.on("line", (line) => {
-      const message = JSON.parse(line) as Record<string, unknown>;
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        // Something the plugin printed itself: kept with its errors, not read as an answer.
+        this.stderr.push(line);
+        return;
+      }
       if (typeof message.ready === "string") {
         ready(message.methods as string[]);
         return;

@@ -111,7 +111,12 @@ const contentTypes: Record<string, string> = {
 /** `WebViewLocalServer`: files of the build, and index.html for any path that is not one. */
 async function serveApp(route: Route): Promise<void> {
   const url = new URL(route.request().url());
-  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, "");
+  let relative: string;
+  try {
+    relative = normalize(decodeURIComponent(url.pathname));
+  } catch {
+    relative = "/";
+  }
   let file = join(appDir, relative);
   if (!file.startsWith(appDir) || !existsSync(file) || statSync(file).isDirectory()) {
     file = join(appDir, "index.html");

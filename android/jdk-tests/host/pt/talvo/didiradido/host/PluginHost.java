@@ -56,7 +56,14 @@ public final class PluginHost {
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null;) {
             if (line.trim().isEmpty()) continue;
-            final JSObject message = (JSObject) new Reader(line).value();
+            final JSObject message;
+            try {
+                message = (JSObject) new Reader(line).value();
+            } catch (RuntimeException e) {
+                // A line the shell garbled is its fault, not the plugin's: the host carries on.
+                System.err.println("not a call: " + e);
+                continue;
+            }
             final Object id = message.opt("id");
             final Method method = methods.get(message.getString("method"));
             if (method == null) {
