@@ -121,9 +121,19 @@ describe("Android shell: tapped notifications", () => {
       if (message.opens !== null) await run.pressBack();
     }
     // Messages for a stopped app go to the tray only.
-    expect(
-      run.bridge.answers.filter((a) => JSON.stringify(a).includes("pushNotificationReceived")),
-    ).toEqual([]);
+    expect(run.push?.fired).toBe(0);
+    // The same message once more (its intent delivered again): no second navigation.
+    const again = await send(device, messages[0]);
+    await run.background();
+    const first = pushes(run).length;
+    await device.tap(again);
+    await expectOpened(run, messages[0], first, "/calls");
+    await run.pressBack();
+    const before = pushes(run).length;
+    await run.background();
+    await run.foreground(again.extras);
+    await run.page.waitForTimeout(900);
+    expect(pushes(run).length - before).toBe(0);
   });
 
   it("warm, in front: the message reaches the app, the tap comes as a new intent", async () => {
