@@ -75,6 +75,9 @@ export async function setup(): Promise<void> {
   process.env.VITE_ESCALATION_BASE_URL = E2E.serverUrl;
   process.env.VITE_BUSY_IMAGE_URL = `${E2E.serverUrl}/__dev/busy.png`;
   process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST = E2E.authEmulatorHost;
+  // Only a native run reads it: the browser tests keep the server's channel, the Android shell
+  // takes the phone's push plugin.
+  process.env.VITE_LOCAL_MESSAGING = "native";
   await build({ root, mode: "localstack", logLevel: "warn", build: { outDir, emptyOutDir: true } });
 
   mkdirSync(dirname(E2E.serverLogPath), { recursive: true });

@@ -24,6 +24,13 @@ describe("the synced Android project", () => {
     expect(gradle).toContain('applicationId "pt.talvo.didiradido"');
   });
 
+  it("logs no plugin call, even in a debuggable build", () => {
+    const config = JSON.parse(
+      readFileSync(resolve(android, "assets/capacitor.config.json"), "utf8"),
+    );
+    expect(config.loggingBehavior).toBe("none");
+  });
+
   it("asks for the permissions the app needs", () => {
     const manifest = readFileSync(resolve(android, "AndroidManifest.xml"), "utf8");
     for (const permission of ["INTERNET", "POST_NOTIFICATIONS"]) {

@@ -18,7 +18,16 @@ describe("readSettings", () => {
       platform: "local",
       authEmulatorHost: "127.0.0.1:9199",
       vapidKey: null,
+      localMessaging: "channel",
     });
+  });
+
+  it.each([
+    [undefined, "channel"],
+    ["channel", "channel"],
+    ["native", "native"],
+  ])("reads local messaging %s as %s", (value, expected) => {
+    expect(readSettings({ ...valid, VITE_LOCAL_MESSAGING: value }).localMessaging).toBe(expected);
   });
 
   it("defaults to the firebase platform, with no emulator and no web push key", () => {
@@ -63,6 +72,18 @@ describe("readSettings", () => {
       "emulator given as URL",
       { VITE_FIREBASE_AUTH_EMULATOR_HOST: "http://127.0.0.1:9199" },
       "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+    ],
+    ["unknown local messaging", { VITE_LOCAL_MESSAGING: "fcm" }, "VITE_LOCAL_MESSAGING"],
+    [
+      "native local messaging on the hosted service",
+      {
+        VITE_PLATFORM: "firebase",
+        VITE_FIREBASE_AUTH_EMULATOR_HOST: undefined,
+        VITE_ESCALATION_BASE_URL: "https://escalation.example.org",
+        VITE_BUSY_IMAGE_URL: "https://cdn.example.org/busy.png",
+        VITE_LOCAL_MESSAGING: "native",
+      },
+      "VITE_LOCAL_MESSAGING",
     ],
   ])("fails on %s, naming the setting", (_name, change, setting) => {
     const env = { ...valid, ...change };

@@ -3,6 +3,13 @@
 
 export type PlatformKind = "firebase" | "local";
 
+/**
+ * How a local-stack build receives notifications: over the development server's channel, or,
+ * in the Android app, through the native push plugin (so the phone's own path can be run
+ * against a stand-in push service).
+ */
+export type LocalMessagingKind = "channel" | "native";
+
 export interface FirebaseWebConfig {
   apiKey: string;
   projectId: string;
@@ -24,6 +31,8 @@ export interface Settings {
   authEmulatorHost: string | null;
   /** Web push key for Cloud Messaging on the web (optional). */
   vapidKey: string | null;
+  /** Local stack only: which messaging a native run uses. */
+  localMessaging: LocalMessagingKind;
 }
 
 export class SettingsError extends Error {
@@ -125,6 +134,20 @@ export function readSettings(env: Env): Settings {
     }
   }
 
+  const messagingText = text(env, "VITE_LOCAL_MESSAGING");
+  if (messagingText !== undefined && messagingText !== "channel" && messagingText !== "native") {
+    throw new SettingsError(
+      "VITE_LOCAL_MESSAGING",
+      `"${messagingText}" is neither "channel" nor "native"`,
+    );
+  }
+  if (messagingText !== undefined && platform !== "local") {
+    throw new SettingsError(
+      "VITE_LOCAL_MESSAGING",
+      'it is refused unless VITE_PLATFORM is "local" (leave it empty)',
+    );
+  }
+
   return {
     escalationBaseUrl,
     busyImageUrl,
@@ -132,6 +155,7 @@ export function readSettings(env: Env): Settings {
     platform,
     authEmulatorHost,
     vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY") ?? null,
+    localMessaging: messagingText ?? "channel",
   };
 }
 

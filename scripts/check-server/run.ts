@@ -220,6 +220,7 @@ class Checker {
       platform: "firebase",
       authEmulatorHost: null,
       vapidKey: null,
+      localMessaging: "channel",
     };
     if (options.email !== null || (options.write && options.testEmail !== null)) {
       settings = firebaseSettings(options, env);

@@ -18,6 +18,7 @@ const hosted: Settings = {
   platform: "firebase",
   authEmulatorHost: null,
   vapidKey: null,
+  localMessaging: "channel",
 };
 const local: Settings = {
   ...hosted,

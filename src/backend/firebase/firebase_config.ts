@@ -41,7 +41,9 @@ export async function initFirebase(): Promise<void> {
           m.createFirestoreDocStore(app),
         ),
   );
-  const messaging: Promise<Messaging> = local
+  // A local build can still take the phone's own push path, against a stand-in push service.
+  const localChannel = local && !(native && config.localMessaging === "native");
+  const messaging: Promise<Messaging> = localChannel
     ? import("@/platform/messaging/local_messaging").then((m) =>
         m.createLocalMessaging(config.escalationBaseUrl),
       )

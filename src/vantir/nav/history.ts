@@ -33,7 +33,16 @@ function indexOf(state: unknown): number {
 /** The browser's session history; each entry remembers its depth so pops can be told from forwards. */
 export class BrowserHistory implements HistoryAdapter {
   private index: number;
-  private pendingBack: string | null = null;
+  /**
+   * Steps back the router has popped that the browser has not made yet. Only one
+   * `history.back()` is on its way at a time: browsers differ in how they take several asked
+   * for at once (an event each, or one move for all), and a back still owed when an event
+   * comes would be read as the user's own, beyond the router's stack.
+   */
+  private owedBacks = 0;
+  private backInFlight = false;
+  /** What the router shows once the owed backs are made. */
+  private backTarget = "";
   private listener: ((event: HistoryPopEvent) => void) | undefined;
 
   constructor(private readonly win: Window = window) {
@@ -56,9 +65,13 @@ export class BrowserHistory implements HistoryAdapter {
   }
 
   back(location: string): boolean {
-    if (this.index === 0) return false;
-    this.pendingBack = location;
-    this.win.history.back();
+    if (this.index - this.owedBacks <= 0) return false;
+    this.owedBacks += 1;
+    this.backTarget = location;
+    if (!this.backInFlight) {
+      this.backInFlight = true;
+      this.win.history.back();
+    }
     return true;
   }
 
@@ -79,11 +92,16 @@ export class BrowserHistory implements HistoryAdapter {
     const index = indexOf(event.state);
     const delta = index - this.index;
     this.index = index;
-    if (this.pendingBack !== null) {
-      const location = this.pendingBack;
-      this.pendingBack = null;
+    if (this.backInFlight) {
+      this.backInFlight = false;
+      this.owedBacks = Math.max(0, this.owedBacks + delta);
+      if (this.owedBacks > 0) {
+        this.backInFlight = true;
+        this.win.history.back();
+        return;
+      }
       // The entry below may have been replaced by a go since; show the page the router shows.
-      if (this.current() !== location) this.replace(location);
+      if (this.current() !== this.backTarget) this.replace(this.backTarget);
       return;
     }
     if (delta !== 0) this.listener?.({ location: this.current(), delta });

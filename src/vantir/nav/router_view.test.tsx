@@ -6,7 +6,7 @@ import { signedIn, signedOut, stubPages } from "@/test/stub_pages";
 import { DialogHost, showAlertDialog } from "../vantir_dialog";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";
-import { handleBackButton } from "./native_back";
+import { addBackStep, handleBackButton } from "./native_back";
 import { StackRouter } from "./router_core";
 import { RouterView } from "./router_view";
 import { createAppRouter, type VTPage, VTRoute, type VTRouter } from "./routes";
@@ -135,6 +135,28 @@ describe("Android back button", () => {
     expect(exitApp).not.toHaveBeenCalled();
     handleBackButton(router, exitApp);
     expect(exitApp).toHaveBeenCalledOnce();
+  });
+
+  it("at the bottom lets the latest back step take the press before the app leaves", () => {
+    const router = open("/", signedOut());
+    const leave = vi.fn();
+    const used: string[] = [];
+    const removeFirst = addBackStep(() => {
+      used.push("first");
+      return true;
+    });
+    const removeDeclining = addBackStep(() => {
+      used.push("declining");
+      return false;
+    });
+    handleBackButton(router, leave);
+    expect([used, leave.mock.calls.length]).toEqual([["declining"], 1]);
+    removeDeclining();
+    handleBackButton(router, leave);
+    expect([used, leave.mock.calls.length]).toEqual([["declining", "first"], 1]);
+    removeFirst();
+    handleBackButton(router, leave);
+    expect(leave).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -126,16 +126,6 @@ public final class RawHttpTests {
         return rows;
     }
 
-    /**
-     * The JDK's client gives up a 401's body when the request was streamed (it would have to
-     * send it again to authenticate); Android's keeps it. With a Content-Length the core then
-     * fails the exchange rather than hand back an empty body; without one the JDK's loss cannot
-     * be seen, so those framings are not run here.
-     */
-    private static boolean jdkDropsBody(Row row) {
-        return row.status == 401 && row.body.length > 0;
-    }
-
     private static byte[] everyByte() {
         byte[] out = new byte[512];
         for (int i = 0; i < out.length; i++) out[i] = (byte) i;
@@ -161,17 +151,13 @@ public final class RawHttpTests {
                 // and chunked for the rows that name a charset or an error status.
                 boolean everyFraming = row.body.length > 1000 || row.status >= 400 || row.name.contains("charset");
                 if (!framing.equals(framings[0]) && !everyFraming) continue;
-                if ((row.status == 204 || jdkDropsBody(row)) && !framing.equals(framings[0])) continue;
+                if (row.status == 204 && !framing.equals(framings[0])) continue;
                 run.test(row.name + ", " + framing, new TestRun.Body() {
                     @Override
                     public void run() throws Exception {
                         if (framing.equals(framings[0])) server.script(ScriptedServer.answer(row.status, row.headers, row.body));
                         else if (framing.equals(framings[1])) server.script(ScriptedServer.chunked(row.status, row.headers, row.body, 4096));
                         else server.script(ScriptedServer.untilClose(row.status, row.headers, row.body));
-                        if (jdkDropsBody(row)) {
-                            check(raises(() -> RawHttpClient.send(post(server.url("/")))) instanceof IOException, "IOException");
-                            return;
-                        }
                         RawHttpResponse response = RawHttpClient.send(post(server.url("/__api/app")));
                         equal(row.status, response.status, "status");
                         String sentType = row.headers.length == 0 ? null : row.headers[0][1];
@@ -233,6 +219,27 @@ public final class RawHttpTests {
                 }
             });
         }
+
+        run.test("a 401 keeps its body for every request body up to the buffered size", new TestRun.Body() {
+            @Override
+            public void run() throws Exception {
+                final byte[] answer = utf8("{\"message\": \"PIN errado\"}");
+                for (int size : new int[] { 0, 60, RawHttpClient.BUFFERED_BODY_MAX_BYTES }) {
+                    server.script(ScriptedServer.answer(401, type("application/json"), answer));
+                    RawHttpResponse response = RawHttpClient.send(request("POST", server.url("/__api/app"), new byte[size], INACTIVITY_MS, INACTIVITY_MS, CAP_MS));
+                    ScriptedServer.Received received = server.requests.get(server.requests.size() - 1);
+                    equal(401, response.status, "status for a body of " + size);
+                    bytes(answer, response.body, "answer for a body of " + size);
+                    equal(Collections.singletonList(String.valueOf(size)), received.values("content-length"), "content-length");
+                    equal(size, received.body.length, "body length");
+                }
+                // A larger body is streamed: the JDK's client then loses the answer (Android's
+                // keeps it), and the core fails the exchange instead of handing back an empty body.
+                server.script(ScriptedServer.answer(401, type("application/json"), answer));
+                final byte[] large = new byte[RawHttpClient.BUFFERED_BODY_MAX_BYTES + 1];
+                check(raises(() -> RawHttpClient.send(request("POST", server.url("/"), large, INACTIVITY_MS, INACTIVITY_MS, CAP_MS))) instanceof IOException, "IOException");
+            }
+        });
 
         run.test("an empty body goes out with Content-Length 0", new TestRun.Body() {
             @Override
@@ -476,10 +483,6 @@ public final class RawHttpTests {
                 public void run() throws Exception {
                     server.script(ScriptedServer.answer(row.status, row.headers, row.body));
                     PluginCall call = settle(call("POST", server.url("/__api/app"), "e30=", INACTIVITY_MS, INACTIVITY_MS, (int) CAP_MS));
-                    if (jdkDropsBody(row)) {
-                        equal("NETWORK", call.rejectedCode(), "rejection");
-                        return;
-                    }
                     equal(null, call.rejectedCode(), "rejection");
                     JSObject result = call.resolved();
                     equal(row.status, result.opt("status"), "status");

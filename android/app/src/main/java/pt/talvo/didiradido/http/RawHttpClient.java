@@ -45,6 +45,15 @@ public final class RawHttpClient {
         }
     );
 
+    /** Bodies up to this size are buffered by the client rather than streamed. */
+    static final int BUFFERED_BODY_MAX_BYTES = 64 * 1024;
+
+    static {
+        // A buffered POST whose connection closes unanswered would be sent again by the JDK's
+        // client; an operation must go out once. (Android's client does not read this.)
+        System.setProperty("sun.net.http.retryPost", "false");
+    }
+
     private RawHttpClient() {}
 
     /**
@@ -160,10 +169,11 @@ public final class RawHttpClient {
         // Asked for here, so that Android's client leaves the decoding, and its counting, to us.
         if (!hasAcceptEncoding) connection.setRequestProperty("Accept-Encoding", "gzip");
 
-        // Fixed-length streaming sends the exact Content-Length and keeps the client from
-        // re-sending the body on its own.
         connection.setDoOutput(true);
-        connection.setFixedLengthStreamingMode(request.body.length);
+        // A streamed body cannot be sent again, so the JDK's client answers a 401 to one without
+        // its body (Android's keeps it). A small body is buffered instead: the client then sends
+        // its exact Content-Length itself, and the answer is the same on both.
+        if (request.body.length > BUFFERED_BODY_MAX_BYTES) connection.setFixedLengthStreamingMode(request.body.length);
         OutputStream out = connection.getOutputStream();
         try {
             out.write(request.body);

@@ -1,0 +1,56 @@
+import { addSecret } from "../../secrets";
+import { NativePlugin, type PluginCall } from "../bridge";
+import { PluginHost } from "../raw_http_host";
+
+/**
+ * The app's RawHttp plugin: every method, whatever its name, goes to the real Java class in its
+ * host process, and the call settles as the plugin settles it there.
+ */
+export class RawHttpPlugin extends NativePlugin {
+  readonly host = new PluginHost("pt.talvo.didiradido.http.RawHttpPlugin");
+  private javaMethods: string[] = [];
+
+  constructor() {
+    super("RawHttp");
+  }
+
+  async ready(): Promise<void> {
+    this.javaMethods = await this.host.methods;
+  }
+
+  protected methods(): Record<string, (call: PluginCall) => void> {
+    return Object.fromEntries(
+      this.javaMethods.map((name) => [name, (call: PluginCall) => this.forward(call)]),
+    );
+  }
+
+  private forward(call: PluginCall): void {
+    this.host
+      .call(call.methodName, call.data)
+      .then((answer) => {
+        if ("resolved" in answer) {
+          notePassword(answer.resolved.body);
+          call.resolve(answer.resolved);
+        } else if ("rejected" in answer)
+          call.reject(answer.rejected.message ?? "", answer.rejected.code);
+      })
+      .catch(() => {
+        // The plugin's process is gone: as on a crashed phone, the call never settles.
+      });
+  }
+
+  override handleOnDestroy(): void {
+    void this.host.close();
+  }
+}
+
+/** A sign-in answer's password, for the leak checks. */
+function notePassword(body: unknown): void {
+  if (typeof body !== "string") return;
+  try {
+    const json = JSON.parse(Buffer.from(body, "base64").toString("utf8")) as { password?: unknown };
+    addSecret("password", json.password);
+  } catch {
+    // not JSON
+  }
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { devApi, OPERATOR } from "../fixtures";
+import { freshDeviceEachTest, pathOf, signInOnPhone } from "./phone";
+import type { TrayNotification } from "./push_service";
+import type { AndroidDevice, AppRun } from "./shell";
+
+const newDevice = freshDeviceEachTest();
+
+interface Message {
+  name: string;
+  data: Record<string, string>;
+  /** The page pushed, or null when the tap opens nothing. */
+  opens: { path: string; text: string } | null;
+}
+
+const history = { path: "/history", text: "Histórico de pedidos" };
+const calls = { path: "/calls", text: "Pedidos de ajuda ativos" };
+
+const messages: Message[] = [
+  { name: "History", data: { initialPageName: "History" }, opens: history },
+  { name: "Calls", data: { initialPageName: "Calls" }, opens: calls },
+  { name: "an unknown name", data: { initialPageName: "Definicoes" }, opens: null },
+  { name: "no name", data: {}, opens: null },
+  {
+    name: "bad parameterData",
+    data: { initialPageName: "History", parameterData: "{não é JSON" },
+    opens: history,
+  },
+];
+
+let sequence = 0;
+
+/** A message through the server's channel (or, without a page name, straight into the push service). */
+async function send(device: AndroidDevice, message: Message): Promise<TrayNotification> {
+  const messageId = `tap-${Date.now()}-${sequence++}`;
+  const before = device.pushService.tray.length;
+  if ("initialPageName" in message.data) {
+    await devApi.post("/__dev/notify", { email: OPERATOR, messageId, ...message.data });
+  } else {
+    // The server always names a page; a push service can still deliver one without.
+    device.pushService.receive({
+      type: "message",
+      messageId,
+      title: "T",
+      body: "B",
+      data: message.data,
+    });
+  }
+  await expect.poll(() => device.pushService.tray.length).toBe(before + 1);
+  return device.pushService.tray[before];
+}
+
+const pushes = (run: AppRun) => run.console.filter((line) => line.startsWith("[VTRouter] pushing"));
+
+async function expectOpened(
+  run: AppRun,
+  message: Message,
+  pushesBefore: number,
+  startPath: string,
+): Promise<void> {
+  const label = `tap on ${message.name}`;
+  if (message.opens === null) {
+    await run.page.waitForTimeout(900);
+    expect(pathOf(run.page), label).toBe(startPath);
+    expect(pushes(run).length - pushesBefore, label).toBe(0);
+    return;
+  }
+  await expect.poll(() => pathOf(run.page), { message: label }).toBe(message.opens.path);
+  await run.page.getByText(message.opens.text).filter({ visible: true }).first().waitFor();
+  await run.page.waitForTimeout(600);
+  expect(pushes(run).length - pushesBefore, label).toBe(1);
+}
+
+/** A signed-in phone whose app is then killed, its token registered, so messages reach its tray. */
+async function signedInPhone(): Promise<{ device: AndroidDevice; run: AppRun }> {
+  const device = await newDevice({ promptAnswers: ["allow"] });
+  const run = await device.launch();
+  await signInOnPhone(run);
+  await expect.poll(() => device.pushService.token).not.toBeNull();
+  await expect.poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length).toBe(1);
+  return { device, run };
+}
+
+describe("Android shell: tapped notifications", () => {
+  it("cold: the tap launches the app, its intent retained until the app listens", async () => {
+    const { device } = await signedInPhone();
+    for (const message of messages) {
+      await device.kill();
+      const notification = await send(device, message);
+      const run = await device.tap(notification);
+      await run.page.getByRole("tablist").waitFor();
+      await expectOpened(run, message, 0, "/");
+    }
+  });
+
+  it("cold, with the tap's intent arriving after the app's start-up window", async () => {
+    const { device } = await signedInPhone();
+    for (const message of messages) {
+      await device.kill();
+      const notification = await send(device, message);
+      device.pushService.tray.splice(device.pushService.tray.indexOf(notification), 1);
+      const run = await device.launch();
+      await run.page.getByRole("tablist").waitFor();
+      await run.page.waitForTimeout(700);
+      const before = pushes(run).length;
+      await run.newIntentInFront(notification.extras);
+      await expectOpened(run, message, before, "/");
+    }
+  });
+
+  it("warm, from the background: the intent, then the resume", async () => {
+    const { run, device } = await signedInPhone();
+    for (const message of messages) {
+      const start = pathOf(run.page);
+      await run.background();
+      const notification = await send(device, message);
+      const before = pushes(run).length;
+      await device.tap(notification);
+      expect(run.state).toBe("resumed");
+      await expectOpened(run, message, before, start);
+      if (message.opens !== null) await run.pressBack();
+    }
+    // Messages for a stopped app go to the tray only.
+    expect(run.push?.fired).toBe(0);
+    // The same message once more (its intent delivered again): no second navigation.
+    const again = await send(device, messages[0]);
+    await run.background();
+    const first = pushes(run).length;
+    await device.tap(again);
+    await expectOpened(run, messages[0], first, "/calls");
+    await run.pressBack();
+    const before = pushes(run).length;
+    await run.background();
+    await run.foreground(again.extras);
+    await run.page.waitForTimeout(900);
+    expect(pushes(run).length - before).toBe(0);
+  });
+
+  it("warm, in front: the message reaches the app, the tap comes as a new intent", async () => {
+    const { run, device } = await signedInPhone();
+    for (const message of messages) {
+      const start = pathOf(run.page);
+      const notification = await send(device, message);
+      const before = pushes(run).length;
+      await device.tap(notification);
+      await expectOpened(run, message, before, start);
+      if (message.opens !== null) await run.pressBack();
+    }
+    expect(run.push?.fired).toBe(messages.length);
+  });
+});
