@@ -35,6 +35,7 @@ const built: Settings = {
   platform: "firebase",
   authEmulatorHost: null,
   vapidKey: null,
+  localMessaging: "channel",
 };
 
 beforeEach(() => {
