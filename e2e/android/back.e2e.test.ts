@@ -34,27 +34,22 @@ describe("Android shell: the back button", () => {
     expect(await run.page.getByRole("textbox", { name: "Email" }).inputValue()).toBe(OPERATOR);
   });
 
-  it("on the calls page goes down to the root's page, then moves the app to the background", async () => {
+  it("on the calls page moves the app to the background at the first press, the page kept", async () => {
     const device = await newDevice();
     const run = await device.launch();
     await signInOnPhone(run);
-    // /calls stands on the root's page, which shows the same list.
-    await run.pressBack();
-    await expect.poll(() => pathOf(run.page)).toBe("/");
-    await shown(run.page, "Pedidos de ajuda ativos").waitFor();
-    expect(run.leaves).toEqual([]);
+    // /calls stands on the root's page, which shows the same list: no press is spent on it.
     await run.pressBack();
     expect([run.leaves, run.state]).toEqual([["minimizeApp"], "stopped"]);
     await run.foreground();
+    expect(pathOf(run.page)).toBe("/calls");
     expect(await shown(run.page, "Pedidos de ajuda ativos").isVisible()).toBe(true);
   });
 
-  it("on the history tab of the root's page goes to the calls tab, and leaves only from there", async () => {
+  it("on the history tab goes to the calls tab, and leaves only from there", async () => {
     const device = await newDevice();
     const run = await device.launch();
     await signInOnPhone(run);
-    await run.pressBack();
-    await expect.poll(() => pathOf(run.page)).toBe("/");
     await run.page.getByRole("tab", { name: "Histórico" }).click();
     await shown(run.page, "Histórico de pedidos").waitFor();
     await run.pressBack();

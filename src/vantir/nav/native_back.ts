@@ -1,7 +1,17 @@
 import { isNativePlatform } from "@/platform/native";
 import type { StackRouter } from "./router_core";
 
-type BackRouter = Pick<StackRouter<unknown>, "canPop" | "pop">;
+type BackRouter = Pick<StackRouter<unknown>, "canPop" | "pop" | "stack">;
+
+// The root page shows the calls tab when signed in and the login form when signed out, so
+// popping either of these down to it would spend a press on the same screen.
+const sameAsRoot = new Set(["Calls", "Login"]);
+
+function popShowsTheSame(stack: BackRouter["stack"]): boolean {
+  return (
+    stack.length === 2 && stack[0].location === "/" && sameAsRoot.has(stack[1].route?.name ?? "")
+  );
+}
 
 /** A page's own use of back at the bottom of the stack; true when it used the press. */
 export type BackStep = () => boolean;
@@ -37,7 +47,7 @@ export function handleBackButton(
     topDialog.dispatchEvent(new Event("cancel", { cancelable: true }));
     return;
   }
-  if (router.canPop()) {
+  if (router.canPop() && !popShowsTheSame(router.stack)) {
     router.pop();
     return;
   }

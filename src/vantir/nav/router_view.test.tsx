@@ -128,13 +128,31 @@ describe("RouterView", () => {
 
 describe("Android back button", () => {
   it("pops while there is a page below, then leaves the app", () => {
-    const router = open("/login", signedOut());
+    const router = open("/insertOTP", signedOut());
     const exitApp = vi.fn();
     handleBackButton(router, exitApp);
     expect(router.stack).toHaveLength(1);
     expect(exitApp).not.toHaveBeenCalled();
     handleBackButton(router, exitApp);
     expect(exitApp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["the login page, signed out", "/login", signedOut()],
+    ["the calls page, signed in", "/calls", signedIn()],
+  ])("on %s, which the root's page shows as well, leaves at once", (_title, location, user) => {
+    const router = open(location, user);
+    expect(router.stack).toHaveLength(2);
+    const exitApp = vi.fn();
+    handleBackButton(router, exitApp);
+    expect([router.stack.length, exitApp.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it("on the history page pops to the root's calls tab", () => {
+    const router = open("/history", signedIn());
+    const exitApp = vi.fn();
+    handleBackButton(router, exitApp);
+    expect([router.stack.length, exitApp.mock.calls.length]).toEqual([1, 0]);
   });
 
   it("at the bottom lets the latest back step take the press before the app leaves", () => {
@@ -160,7 +178,7 @@ describe("Android back button", () => {
   });
 
   it.each([
-    ["a page below", "/login", [1, 0]],
+    ["a page below", "/insertOTP", [1, 0]],
     ["the bottom of the stack", "/", [1, 1]],
   ])("with %s, dismisses an open dialog and nothing else", async (_title, location, after) => {
     const router = open(location, signedOut());
