@@ -22,8 +22,9 @@ export function chooseCoding(acceptEncoding: string | string[] | undefined): Cod
     if (name === "") continue;
     let q = 1;
     for (const param of params) {
-      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
-      if (match) q = Number(match[1]);
+      const match = /^\s*q\s*=(.*)$/.exec(param);
+      // A weight that is no number takes nothing.
+      if (match) q = /^\s*[0-9.]+\s*$/.test(match[1]) ? Number(match[1]) : 0;
     }
     weights.set(name, Number.isFinite(q) ? q : 0);
   }
