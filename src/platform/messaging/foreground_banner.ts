@@ -38,11 +38,15 @@ export function moreText(count: number): string {
  * controls (the title's double tap, "Atualizar") stay free whatever the page's scroll.
  */
 function bottomOffset(doc: Document): number {
-  const bar = doc.querySelector('[role="tablist"]');
   const height = doc.defaultView?.innerHeight ?? 0;
-  if (bar === null || height === 0) return 12;
-  const top = bar.getBoundingClientRect().top;
-  return top > 0 && top <= height ? Math.round(height - top) + gapPx : 12;
+  // Pages under the one on top stay in the document, hidden: their bars have no box.
+  for (const bar of doc.querySelectorAll('[role="tablist"]')) {
+    const box = bar.getBoundingClientRect();
+    if (box.height > 0 && box.top > 0 && box.top <= height) {
+      return Math.round(height - box.top) + gapPx;
+    }
+  }
+  return 12;
 }
 
 export function createForegroundBanner(options: ForegroundBannerOptions): ForegroundBanner {
