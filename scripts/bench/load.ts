@@ -40,6 +40,8 @@ export async function loadFigures(
       ids.push(raised.full_id);
     }
     const page = await newPhonePage(browser);
+    // Headless Chromium refuses notifications unless granted: no token, no reminders.
+    await page.context().grantPermissions(["notifications"]);
     await page.clock.install();
     const sent: string[] = [];
     let open = 0;
