@@ -30,16 +30,17 @@ export abstract class ListPageModel extends VantirModel implements CallFlowModel
   }
 
   /**
-   * A refresh asked for from outside the page (a message, the connection back). It joins the
-   * run in flight, if any, and the next tick comes a whole period after it, so an outside
-   * trigger never adds a tick of its own. Nothing happens while the page is not refreshing
-   * (not on top, or closed).
+   * A refresh asked for from outside the page (a message, the connection back). A run in
+   * flight began before the trigger and may miss what it is about, so this one follows it
+   * (never two at once); and the next tick comes a whole period later, so an outside trigger
+   * never adds a tick of its own. Nothing happens while the page is not refreshing (not on
+   * top, or closed).
    */
   refreshNow(): Promise<void> {
     const refreshes = this.refreshes;
     if (refreshes === undefined) return Promise.resolve();
     this.restartPeriod(false);
-    return refreshes.run();
+    return refreshes.runAfter();
   }
 
   private restartPeriod(startImmediately: boolean): void {
@@ -47,7 +48,8 @@ export abstract class ListPageModel extends VantirModel implements CallFlowModel
     if (refreshes === undefined) return;
     this.refreshTimer?.cancel();
     this.refreshTimer = InstantTimer.periodic({
-      callback: refreshes.run,
+      // A cancelled timer's immediate call still comes; only the current timer refreshes.
+      callback: (timer) => (timer === this.refreshTimer ? refreshes.run() : undefined),
       duration: this.periodMs,
       startImmediately,
     });
