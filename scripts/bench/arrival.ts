@@ -20,6 +20,7 @@ interface Phone {
 async function openPhone(
   browser: Browser,
   label: string,
+  email: string,
   history: boolean,
   channelCut: boolean,
 ): Promise<Phone> {
@@ -28,7 +29,7 @@ async function openPhone(
   if (channelCut) {
     await page.route("**/__dev/messaging/events**", (route) => route.abort());
   }
-  await signIn(page, BENCH.localUrl);
+  await signIn(page, BENCH.localUrl, email);
   if (history) {
     await page.getByRole("tab", { name: "Histórico" }).click();
     await page.getByRole("heading", { name: "Histórico de pedidos" }).waitFor();
@@ -38,12 +39,19 @@ async function openPhone(
 
 /** Until the card with this type is on screen; the time since `from`. */
 async function cardShown(phone: Phone, type: string, from: number): Promise<number> {
-  await phone.page
-    .getByTestId(phone.listKey)
-    .getByRole("heading", { name: type, exact: true })
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: "visible", timeout: periodMs + 15_000 });
+  try {
+    await phone.page
+      .getByTestId(phone.listKey)
+      .getByRole("heading", { name: type, exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: "visible", timeout: periodMs + 15_000 });
+  } catch (error) {
+    const shown = await phone.page.getByRole("heading").filter({ visible: true }).allTextContents();
+    throw new Error(`${phone.label}: no card "${type}" (headings shown: ${shown.join(", ")})`, {
+      cause: error,
+    });
+  }
   return Date.now() - from;
 }
 
@@ -53,12 +61,14 @@ export async function arrivalFigures(
   const server = await serve(outDirs.local, BENCH.localPort, "localstack");
   try {
     await devPost("/__dev/reset", {});
-    // Four phones of the same operator, each with its own refresh phase.
+    // Four phones, each its own operator (one sign-in ends the same operator's session on
+    // another phone) and its own refresh phase.
+    const [second, third, fourth] = ["rui.costa@talvo.pt", ...BENCH.extraOperators];
     const phones = [
-      await openPhone(browser, "calls", false, false),
-      await openPhone(browser, "history", true, false),
-      await openPhone(browser, "calls, channel cut", false, true),
-      await openPhone(browser, "history, channel cut", true, true),
+      await openPhone(browser, "calls", BENCH.operator, false, false),
+      await openPhone(browser, "history", second, true, false),
+      await openPhone(browser, "calls, channel cut", third, false, true),
+      await openPhone(browser, "history, channel cut", fourth, true, true),
     ];
     await waitForDevices(phones.length);
     for (let i = 1; i <= raises; i++) {

@@ -92,8 +92,8 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
   };
 
   const foreground = new Subject<PushMessage>();
-  const banner = createForegroundBanner({ onOpen: (message) => openedInPage.next(message) });
   const openedInPage = new Subject<PushMessage>();
+  const banner = createForegroundBanner({ onOpen: (message) => openedInPage.next(message) });
   let following = false;
 
   let lastToken: string | null = null;
