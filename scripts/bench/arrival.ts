@@ -40,12 +40,15 @@ async function openPhone(
 /** Until the card with this type is on screen; the time since `from`. */
 async function cardShown(phone: Phone, type: string, from: number): Promise<number> {
   try {
-    await phone.page
-      .getByTestId(phone.listKey)
-      .getByRole("heading", { name: type, exact: true })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: "visible", timeout: periodMs + 15_000 });
+    // Looked for at every frame: a locator's own polling backs off to half a second.
+    await phone.page.waitForFunction(
+      ({ listKey, type }) =>
+        [...document.querySelectorAll(`[data-testid="${listKey}"] [data-testid="call-type"]`)].some(
+          (h) => h.textContent === type && (h as HTMLElement).offsetParent !== null,
+        ),
+      { listKey: phone.listKey, type },
+      { polling: "raf", timeout: periodMs + 15_000 },
+    );
   } catch (error) {
     const shown = await phone.page.getByRole("heading").filter({ visible: true }).allTextContents();
     throw new Error(`${phone.label}: no card "${type}" (headings shown: ${shown.join(", ")})`, {
