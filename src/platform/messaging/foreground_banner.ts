@@ -5,6 +5,9 @@
 import type { PushMessage, ShownMessage } from "./messaging";
 
 export const defaultBannerLifetimeMs = 8_000;
+/** A push's texts come from afar: a banner shows this much of each, not a page of it. */
+export const maxTitleChars = 120;
+export const maxBodyChars = 400;
 const hostAttribute = "data-foreground-banner";
 const gapPx = 8;
 
@@ -26,6 +29,11 @@ export interface ForegroundBannerOptions {
 export function namesPage(message: PushMessage): boolean {
   const name = message.data.initialPageName;
   return typeof name === "string" && name !== "";
+}
+
+function clipped(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join("")}…`;
 }
 
 /** The line under a banner that replaced others. */
@@ -85,6 +93,9 @@ export function createForegroundBanner(options: ForegroundBannerOptions): Foregr
       borderRadius: "12px",
       padding: "12px 16px",
       boxShadow: "0 4px 16px rgba(0,0,0,0.3)",
+      maxHeight: "40vh",
+      overflow: "hidden",
+      overflowWrap: "anywhere",
       cursor: opens ? "pointer" : "default",
       font: "14px/1.35 Inter, system-ui, sans-serif",
     });
@@ -103,10 +114,10 @@ export function createForegroundBanner(options: ForegroundBannerOptions): Foregr
       padding: "4px 8px",
     });
     const title = doc.createElement("strong");
-    title.textContent = shown.title || "Nova notificação";
+    title.textContent = clipped(shown.title, maxTitleChars) || "Nova notificação";
     title.style.display = "block";
     const body = doc.createElement("span");
-    body.textContent = shown.body;
+    body.textContent = clipped(shown.body, maxBodyChars);
     banner.append(closeButton, title, body);
     if (shownCount > 1) {
       const more = doc.createElement("span");
