@@ -33,7 +33,7 @@ async function serverAnswers(): Promise<boolean> {
 /** Nothing told the operator: no dialog, no message bar, no alert (but the new request's notification). */
 async function expectNoMessage(page: Page): Promise<void> {
   expect(await page.getByRole("alertdialog").count()).toBe(0);
-  expect(await page.locator('[role="alert"]:not([data-local-notifications] *)').count()).toBe(0);
+  expect(await page.locator('[role="alert"]:not([data-foreground-banner])').count()).toBe(0);
   expect(await page.locator(".vt-message-bar").count()).toBe(0);
 }
 

@@ -130,6 +130,7 @@ describe("refreshes of the list pages", () => {
         timeout: 10000,
       })
       .toBe(1);
+    const operations = recordOperations(page);
     await devApi.post("/__dev/notify", {
       email: OPERATOR,
       initialPageName: "History",
@@ -139,7 +140,9 @@ describe("refreshes of the list pages", () => {
     });
     const banner = page.getByText("Abrir o histórico").filter({ visible: true });
     await expect.poll(() => banner.isVisible()).toBe(true);
-    const operations = recordOperations(page);
+    // The message itself refreshes the calls page, on top when it arrives, once.
+    await expect.poll(() => count(operations, "get_calls")).toBe(1);
+    await answered(page, operations);
     await banner.click();
     await page.waitForURL("**/history");
     await expect.poll(() => count(operations, "get_all_calls")).toBe(1);
@@ -148,7 +151,7 @@ describe("refreshes of the list pages", () => {
       await expect.poll(() => count(operations, "get_all_calls")).toBe(1 + period);
     });
     await page.waitForTimeout(500);
-    expect(count(operations, "get_calls")).toBe(0);
+    expect(count(operations, "get_calls")).toBe(1);
     expect(count(operations, "get_all_calls")).toBe(4);
 
     // Uncovered: the calls page asks at once, and from then on alone.
@@ -156,12 +159,12 @@ describe("refreshes of the list pages", () => {
     await page.waitForURL("**/calls");
     await expect
       .poll(() => count(operations, "get_calls"), { timeout: 1000, interval: 50 })
-      .toBe(1);
+      .toBe(2);
     await periods(page, operations, 2, async (period) => {
-      await expect.poll(() => count(operations, "get_calls")).toBe(1 + period);
+      await expect.poll(() => count(operations, "get_calls")).toBe(2 + period);
     });
     await page.waitForTimeout(500);
-    expect(count(operations, "get_calls")).toBe(3);
+    expect(count(operations, "get_calls")).toBe(4);
     expect(count(operations, "get_all_calls")).toBe(4);
   });
 });

@@ -54,11 +54,12 @@ function answerSizes(page: Page): number[] {
 }
 
 describe("on a weak link", () => {
-  // The thousand records come to about 530 KB here: at 30 KB/s about 18 s, at 24 KB/s about
-  // 22 s, past the 20 s in which a whole answer once had to arrive.
+  // The thousand records come to about 530 KB, some 36 KB as the server compresses them for
+  // Chromium: at 1.5 KB/s about 24 s, at 1.2 KB/s about 30 s, past the 20 s in which a whole
+  // answer once had to arrive. (Uncompressed, 30 and 24 KB/s took as long.)
   it.each([
-    ["30 KB/s", 30 * 1024, 15_000],
-    ["24 KB/s", 24 * 1024, 20_000],
+    ["1.5 KB/s", 1.5 * 1024, 15_000],
+    ["1.2 KB/s", 1.2 * 1024, 20_000],
   ])(
     "a history of a thousand requests arrives over %s with 300 ms of latency, and is shown",
     async (_name, throughput, atLeastMs) => {
@@ -77,7 +78,7 @@ describe("on a weak link", () => {
       // It is the steady arrival that counts, not how long the whole answer takes.
       expect(Date.now() - started).toBeGreaterThan(atLeastMs);
       // The largest answer is the history.
-      await expect.poll(() => Math.max(0, ...sizes)).toBeGreaterThan(500 * 1024);
+      await expect.poll(() => Math.max(0, ...sizes)).toBeGreaterThan(20 * 1024);
       expect(await page.getByText("O histórico de pedidos está vazio.").isVisible()).toBe(false);
       expect(await connectionLine(page).count()).toBe(0);
       await setLink(cdp, {});

@@ -1,7 +1,9 @@
 // `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
 
 import { launchChromium } from "../../e2e/chromium";
+import { arrivalFigures } from "./arrival";
 import { bundleFigures } from "./bundle";
+import { fleetFigures } from "./fleet";
 import { jsonFigures } from "./json";
 import { lighthouseFigures } from "./lighthouse";
 import { listFigures } from "./lists";
@@ -11,6 +13,7 @@ import { buildAll, type Figure, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
 import { tapFigures } from "./tap";
 import { weightFigures } from "./weight";
+import { wireFigures } from "./wire";
 
 type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
 
@@ -41,6 +44,9 @@ async function main() {
     { title: "json", run: () => jsonFigures() },
     { title: "shift", run: () => shiftFigures(browser) },
     { title: "load", run: () => loadFigures(browser) },
+    { title: "arrival", run: () => arrivalFigures(browser) },
+    { title: "wire", run: () => wireFigures(browser) },
+    { title: "fleet", run: () => fleetFigures() },
     { title: "tap", run: () => tapFigures(browser) },
     { title: "weight", run: () => weightFigures(browser) },
     { title: "lighthouse", run: () => lighthouseFigures() },

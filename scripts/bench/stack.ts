@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { phoneContext } from "../../e2e/chromium";
+import { defaultOperators } from "../../server/src/options";
 import { type RunningServer, startServer } from "../../server/src/server";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -17,6 +18,9 @@ export const BENCH = {
   localUrl: "http://127.0.0.1:4184",
   webUrl: "http://127.0.0.1:4185",
   operator: "ana.silva@talvo.pt",
+  /** More operators, for parts that open several phones: a sign-in on one phone ends the
+   * same operator's session on another (each sign-in gives the account a new password). */
+  extraOperators: ["bench.tres@talvo.pt", "bench.quatro@talvo.pt"],
 };
 
 export const outDirs = {
@@ -78,6 +82,10 @@ export function startBenchServer(): Promise<RunningServer> {
     authEmulatorHost: BENCH.authEmulatorHost,
     seed: false,
     origins: [BENCH.localUrl, "http://127.0.0.1:4186"],
+    operators: [
+      ...defaultOperators,
+      ...BENCH.extraOperators.map((email) => ({ email, name: "Operador de ensaio" })),
+    ],
     // No reminders during a measurement.
     notifyIntervalMs: 24 * 3_600_000,
     log: () => {},
@@ -115,16 +123,16 @@ export async function devPost(path: string, body: unknown = {}): Promise<unknown
 }
 
 /** Signs in through the login and PIN pages, as an operator does, and waits for /calls. */
-export async function signIn(page: Page, appUrl: string): Promise<void> {
+export async function signIn(page: Page, appUrl: string, email = BENCH.operator): Promise<void> {
   await page.goto(`${appUrl}/login`);
-  await page.getByRole("textbox", { name: "Email" }).fill(BENCH.operator);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
   const mails = (await (await fetch(`${BENCH.serverUrl}/__dev/mailbox`)).json()) as Array<{
     to: string;
     pin: string;
   }>;
-  const pin = mails.filter((m) => m.to === BENCH.operator).at(-1)?.pin;
+  const pin = mails.filter((m) => m.to === email).at(-1)?.pin;
   if (!pin) throw new Error("no PIN mailed");
   await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
   await page.waitForURL("**/calls");

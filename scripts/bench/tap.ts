@@ -43,7 +43,7 @@ const probe = (init: { armed: boolean; listKey: string; operation: string }) => 
     "click",
     (event) => {
       const target = event.target as Element | null;
-      if (target?.closest?.("[data-local-notifications] [role='alert']") && !marks.armed) {
+      if (target?.closest?.("[data-foreground-banner]") && !marks.armed) {
         marks.tapped = event.timeStamp;
         marks.armed = true;
       }
@@ -151,7 +151,7 @@ async function warmRun(page: Page, name: "History" | "Calls"): Promise<Run> {
   await devPost("/__dev/hang", { ms: holdMs });
   try {
     await devPost("/__dev/notify", { email: BENCH.operator, initialPageName: name });
-    const banner = page.locator("[data-local-notifications] [role='alert']").last();
+    const banner = page.locator("[data-foreground-banner]").last();
     await banner.waitFor({ timeout: 20_000 });
     await banner.click({ position: { x: 40, y: 12 } });
     const marks = await waitPainted(page);

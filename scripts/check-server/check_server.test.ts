@@ -127,6 +127,7 @@ describe("against the development server", () => {
       "✓ get_all_calls",
       "✓ get_all_calls list",
       "✓ get_all_calls records",
+      "✓ compression",
       "✓ get_call",
       "✓ acknowledge",
       "✓ fcm_token",
@@ -134,7 +135,7 @@ describe("against the development server", () => {
       "✓ refusal (unverified e-mail)",
       "✓ refusal (sign-up account)",
     ]);
-    expect(r.out.at(-1)).toBe("18 passed, 0 failed, 0 skipped");
+    expect(r.out.at(-1)).toBe("19 passed, 0 failed, 0 skipped");
     expect(r.status).toBe(0);
     expect(r.pins).toHaveLength(1);
     expect(r.out.join("\n")).not.toContain(r.pins[0]);
@@ -381,13 +382,30 @@ const standIns: [string, Fault, string[], RegExp[]][] = [
 ];
 
 describe("against broken stand-ins", () => {
+  it("warns, without failing, when the lists come uncompressed", async () => {
+    // The stand-in passes every answer on decoded, as a server that never compresses sends it.
+    const standIn = await startStandIn(dev.url, (answer) => answer);
+    try {
+      const r = await run(["--base-url", standIn.url, ...signIn]);
+      expect(r.out).toContainEqual(
+        expect.stringMatching(
+          /^! compression: the get_all_calls answer of \d+ KB came uncompressed although the app accepts gzip: \d+\.\d MB per operator-hour with the history page open$/,
+        ),
+      );
+      expect(r.out.at(-1)).toMatch(/^\d+ passed, 0 failed, \d+ skipped, 1 warning$/);
+      expect(r.status).toBe(0);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it.each(standIns)("catches %s", async (_, fault, extra, expected) => {
     const standIn = await startStandIn(dev.url, fault);
     try {
       const r = await run(["--base-url", standIn.url, ...signIn, ...extra]);
       expect(r.err).toEqual([]);
       for (const pattern of expected) expect(r.out).toContainEqual(expect.stringMatching(pattern));
-      expect(r.out.at(-1)).toMatch(/^\d+ passed, [1-9]\d* failed, \d+ skipped$/);
+      expect(r.out.at(-1)).toMatch(/^\d+ passed, [1-9]\d* failed, \d+ skipped(, \d+ warnings?)?$/);
       expect(r.status).toBe(1);
     } finally {
       await standIn.close();

@@ -49,13 +49,14 @@ export interface CheckIo {
 /** A run that cannot go on: bad input, or a server that cannot be reached at all. */
 class FatalError extends Error {}
 
-type Mark = "✓" | "✗" | "-";
+type Mark = "✓" | "✗" | "-" | "!";
 
 /** The report: one line per check, with every secret of the run blanked out. */
 class Report {
   passed = 0;
   failed = 0;
   skipped = 0;
+  warned = 0;
   private readonly secrets: string[] = [];
 
   constructor(private readonly io: CheckIo) {}
@@ -89,6 +90,12 @@ class Report {
     this.line("-", name, `skipped, ${reason}`);
   }
 
+  /** Works, but costs the operators something: not a failure. */
+  warn(name: string, reason: string): void {
+    this.warned++;
+    this.line("!", name, reason);
+  }
+
   /** Passes when there is nothing to complain of. */
   verdict(name: string, problems: readonly string[], detail: string): boolean {
     if (problems.length === 0) this.pass(name, detail);
@@ -113,6 +120,10 @@ const unused = (what: string) =>
   );
 
 const badToken = "check-server-invalid-token";
+/** How often an open list page asks again. */
+const refreshPeriodMs = 30_000;
+/** Below this, a server may fairly leave an answer as it is. */
+const compressionWorthBytes = 1024;
 let runs = 0;
 
 function messageOf(response: ApiCallResponse): string {
@@ -292,9 +303,10 @@ class Checker {
     await this.checkTokenRegistration(token);
     await this.checkRefusal(endpoint);
     await this.checkSignUpRefusals();
-    const { passed, failed, skipped } = this.report;
+    const { passed, failed, skipped, warned } = this.report;
     this.io.out("");
-    this.io.out(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+    const warnings = warned === 0 ? "" : `, ${warned} ${warned === 1 ? "warning" : "warnings"}`;
+    this.io.out(`${passed} passed, ${failed} failed, ${skipped} skipped${warnings}`);
     return failed === 0 ? 0 : 1;
   }
 
@@ -457,6 +469,7 @@ class Checker {
     signedIn: { token: string } | null,
   ): Promise<{ active: JsonValue[]; history: JsonValue[] }> {
     const lists = { active: [] as JsonValue[], history: [] as JsonValue[] };
+    let history: Exchange | null | undefined;
     const ops: [string, CallCardVariant][] = [
       ["get_calls", "active"],
       ["get_all_calls", "history"],
@@ -474,6 +487,7 @@ class Checker {
       ];
       const contentType = sent.exchange?.response?.headers["content-type"] ?? "no Content-Type";
       this.report.verdict(operation, problems, `${response.statusCode}, ${contentType}`);
+      if (variant === "history") history = sent.exchange;
       if (!response.succeeded) {
         this.report.skip(`${operation} list`, "no answer to read");
         continue;
@@ -516,7 +530,37 @@ class Checker {
         this.report.fail(`${operation} records`, `the first record's \`exists\` is ${exists}`);
       }
     }
+    if (history !== undefined) this.checkCompression("get_all_calls", history);
     return lists;
+  }
+
+  // The whole history comes every 30 s while the page is open: over a phone's data plan,
+  // compression is what keeps that affordable.
+  private checkCompression(operation: string, exchange: Exchange | null): void {
+    const answer = exchange?.response;
+    if (answer == null) {
+      this.report.skip("compression", `no ${operation} answer to look at`);
+      return;
+    }
+    const coding = (answer.headers["content-encoding"] ?? "").trim().toLowerCase();
+    if (coding !== "" && coding !== "identity") {
+      this.report.pass("compression", `the ${operation} answer came compressed (${coding})`);
+      return;
+    }
+    const bytes = answer.body.length;
+    if (bytes < compressionWorthBytes) {
+      this.report.skip(
+        "compression",
+        `the ${operation} answer (${bytes} bytes) is too small to tell; raise a few help requests first`,
+      );
+      return;
+    }
+    const perHour = (bytes * (3_600_000 / refreshPeriodMs)) / 1_000_000;
+    this.report.warn(
+      "compression",
+      `the ${operation} answer of ${Math.round(bytes / 1000)} KB came uncompressed although the app accepts gzip: ` +
+        `${perHour.toFixed(1)} MB per operator-hour with the history page open`,
+    );
   }
 
   // 4. One record afresh, as the card's buttons fetch it, and (with --write) accepting it.

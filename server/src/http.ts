@@ -1,6 +1,7 @@
 // HTTP plumbing of the development server: the refusal texts, errors that carry their status,
 // JSON answers and a bounded body reader.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendBody } from "./compression";
 
 export const texts = {
   malformed: "Pedido inválido.",
@@ -46,12 +47,13 @@ const maxDrainBytes = 8 * 1024 * 1024;
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), "utf8");
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": body.length,
-    "Cache-Control": "no-store",
-  });
-  res.end(body);
+  sendBody(
+    res,
+    res.req?.headers,
+    status,
+    { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+    body,
+  );
 }
 
 /**

@@ -33,7 +33,8 @@ export class Reminders {
       messageId: newMessageId(),
       title: updated.loops <= 1 ? "Novo pedido de ajuda" : "Pedido de ajuda por aceitar",
       body: `${updated.type} — ${updated.postoName}`,
-      data: { initialPageName: "Calls", parameterData: "{}" },
+      // Names the request, so a phone that already lists it need not fetch the list again.
+      data: { initialPageName: "Calls", parameterData: "{}", full_id: updated.fullId },
     });
   }
 

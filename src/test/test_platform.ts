@@ -36,6 +36,7 @@ const noMessaging: Messaging = {
   onTokenRefresh: (): Observable<string> => throwError(() => unset("messaging")),
   getInitialMessage: (): Promise<PushMessage | null> => Promise.reject(unset("messaging")),
   onMessageOpenedApp: (): Observable<PushMessage> => throwError(() => unset("messaging")),
+  onForegroundMessage: (): Observable<PushMessage> => throwError(() => unset("messaging")),
 };
 
 const noHttp: HttpSend = (_request: HttpRequest): Promise<HttpResponse> =>
@@ -87,6 +88,8 @@ function messagingFrom(given: Partial<Messaging>): Messaging {
       given.getInitialMessage ? given.getInitialMessage() : noMessaging.getInitialMessage(),
     onMessageOpenedApp: () =>
       given.onMessageOpenedApp ? given.onMessageOpenedApp() : noMessaging.onMessageOpenedApp(),
+    onForegroundMessage: () =>
+      given.onForegroundMessage ? given.onForegroundMessage() : noMessaging.onForegroundMessage(),
   };
 }
 

@@ -28,6 +28,7 @@ class FakeMessaging implements Messaging {
   requestPermission = () => Promise.resolve("authorized" as const);
   getToken = () => Promise.resolve(null);
   onTokenRefresh = () => new Subject<string>();
+  onForegroundMessage = () => new Subject<PushMessage>();
   getInitialMessage = () => {
     this.initialRequests();
     return this.initial instanceof Error

@@ -36,6 +36,7 @@ it("is made once, and registers the signed-in user's token at the app endpoint",
       onTokenRefresh: () => NEVER,
       getInitialMessage: async () => null,
       onMessageOpenedApp: () => NEVER,
+      onForegroundMessage: () => NEVER,
     };
     installTestPlatform({ messaging, http: fetchHttp });
     const { fcmTokenUserStream } = await import("./push_notifications_util");

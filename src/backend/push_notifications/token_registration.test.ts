@@ -143,6 +143,7 @@ describe("buildFcmTokenUserStream", () => {
         onTokenRefresh: () => refresh,
         getInitialMessage: () => Promise.resolve(null),
         onMessageOpenedApp: () => hot("-"),
+        onForegroundMessage: () => hot("-"),
       };
       const sent: string[] = [];
       const send = (info: UserTokenInfo) => {
@@ -181,6 +182,7 @@ describe("buildFcmTokenUserStream", () => {
         onTokenRefresh: () => hot("--s-t", refreshValues),
         getInitialMessage: () => Promise.resolve(null),
         onMessageOpenedApp: () => hot("-"),
+        onForegroundMessage: () => hot("-"),
       };
       let calls = 0;
       const send = (info: UserTokenInfo): Promise<unknown> => {

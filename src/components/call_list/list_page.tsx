@@ -2,7 +2,6 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { ListStatus } from "@/actions/list_status";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
 import { appLifecycle } from "@/platform/lifecycle/lifecycle";
-import { InstantTimer } from "@/vantir/instant_timer";
 import type { JsonValue } from "@/vantir/json_value";
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
 import { signOutSequence } from "@/vantir/nav/sign_out";
@@ -15,6 +14,7 @@ import { ConnectionLine } from "../connection_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { ListPageModel } from "./list_page_model";
 import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
+import { bringsNews, followForegroundMessages } from "./message_refresh";
 import { PullToRefresh } from "./pull_to_refresh";
 import { useDoubleTap } from "./use_double_tap";
 import { WindowedList, windowingThreshold } from "./windowed_list";
@@ -81,6 +81,8 @@ export function ListPage(props: ListPageProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
+  const listRef = useRef(props.list);
+  listRef.current = props.list;
   // One refresh of the list at a time: a tick, a press or a pull meanwhile joins it.
   const [refreshes] = useState(() => new SingleFlight(() => refreshRef.current()));
   const signingOut = useRef(false);
@@ -91,21 +93,19 @@ export function ListPage(props: ListPageProps) {
   useEffect(() => {
     if (!onTop) return;
     // After the first frame, not while the page is being made.
-    const handle = setTimeout(() => {
-      model.refreshTimer?.cancel();
-      model.refreshTimer = InstantTimer.periodic({
-        callback: refreshes.run,
-        duration: refreshPeriodMs,
-        startImmediately: true,
-      });
-    }, 0);
+    const handle = setTimeout(() => model.startRefreshing(refreshes, refreshPeriodMs), 0);
     // Back from the background, the list may be long out of date.
     const stopFollowing = appLifecycle().onForeground(() => void refreshes.run());
+    // A push while the operator looks at the page: most likely a new request, shown at once.
+    const stopMessages = followForegroundMessages(
+      () => void model.refreshNow(),
+      (message) => bringsNews(message, listRef.current),
+    );
     return () => {
       clearTimeout(handle);
       stopFollowing();
-      model.refreshTimer?.cancel();
-      model.refreshTimer = undefined;
+      stopMessages();
+      model.stopRefreshing();
     };
   }, [model, onTop, refreshes]);
 

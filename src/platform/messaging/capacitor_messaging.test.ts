@@ -167,3 +167,34 @@ describe("tapped notifications", () => {
     expect(toPushMessage(action).messageId).toBe(id);
   });
 });
+
+describe("messages received in the foreground", () => {
+  it("hands each one to the pages as the plugin reports it, without opening anything", async () => {
+    const { plugin, fire } = fakePlugin();
+    const messaging = createCapacitorMessaging(plugin as never);
+    const received: PushMessage[] = [];
+    const opened: PushMessage[] = [];
+    messaging.onForegroundMessage().subscribe((m) => received.push(m));
+    messaging.onMessageOpenedApp().subscribe((m) => opened.push(m));
+    await vi.advanceTimersByTimeAsync(0);
+    // The plugin's event object on Android: the notification's texts, its id, the data map.
+    fire("pushNotificationReceived", {
+      id: "0:1700000000%abc",
+      title: "Novo pedido de ajuda",
+      body: "Queda — Posto 3",
+      data: { initialPageName: "Calls", parameterData: "{}", full_id: "c-1" },
+    });
+    // A data-only message with the id only in its data, and one with no data at all.
+    fire("pushNotificationReceived", { id: "", data: { "google.message_id": "g-2" } });
+    fire("pushNotificationReceived", { id: "", data: null });
+    expect(received).toEqual([
+      {
+        messageId: "0:1700000000%abc",
+        data: { initialPageName: "Calls", parameterData: "{}", full_id: "c-1" },
+      },
+      { messageId: "g-2", data: { "google.message_id": "g-2" } },
+      { messageId: null, data: {} },
+    ]);
+    expect(opened).toEqual([]);
+  });
+});

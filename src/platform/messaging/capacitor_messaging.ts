@@ -1,6 +1,7 @@
 import {
   type ActionPerformed,
   type Channel,
+  type PushNotificationSchema,
   PushNotifications,
   type PushNotificationsPlugin,
 } from "@capacitor/push-notifications";
@@ -35,7 +36,11 @@ type Plugin = Pick<
 >;
 
 export function toPushMessage(action: ActionPerformed): PushMessage {
-  const notification = action.notification;
+  return notificationMessage(action.notification);
+}
+
+/** A notification as the plugin reports it, received or tapped; anything else gives empty data. */
+export function notificationMessage(notification: PushNotificationSchema | undefined): PushMessage {
   const data: Record<string, unknown> =
     typeof notification?.data === "object" && notification.data !== null ? notification.data : {};
   const id = notification?.id || data["google.message_id"] || data.messageId;
@@ -79,6 +84,17 @@ export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Me
         }, initialMessageWindowMs);
       }),
   );
+
+  // Received in the foreground: Android still shows the system notification (the app's
+  // presentation options ask for it); this stream only tells the pages to look again.
+  const foreground = new Subject<PushMessage>();
+  plugin
+    .addListener("pushNotificationReceived", (notification) => {
+      foreground.next(notificationMessage(notification));
+    })
+    .catch((error: unknown) => {
+      console.error("Could not listen to received notifications:", error);
+    });
 
   let lastToken: string | null = null;
   const tokens = new Subject<string>();
@@ -154,6 +170,10 @@ export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Me
         for (const message of early.splice(0)) subscriber.next(message);
         return opened.subscribe(subscriber);
       });
+    },
+
+    onForegroundMessage(): Observable<PushMessage> {
+      return foreground.asObservable();
     },
   };
 }

@@ -123,7 +123,7 @@ describe("incoming messages", () => {
     expect(banner.textContent).toContain("Pedido de ajuda");
     expect(banner.textContent).toContain("Queda — Posto 3");
     expect(banner.closest("body")).toBe(document.body);
-    expect(getComputedStyle(banner.parentElement as HTMLElement).position).toBe("fixed");
+    expect(getComputedStyle(banner).position).toBe("fixed");
 
     banner.click();
     expect(await opened).toEqual({
@@ -165,7 +165,7 @@ describe("incoming messages", () => {
     expect(openedSpy).not.toHaveBeenCalled();
   });
 
-  it("closes a banner without opening it, and keeps only the two newest", async () => {
+  it("shows one banner at a time: a newer one replaces it and says how many more came", async () => {
     const m = await connectedAs("u-close");
     const openedSpy = vi.fn();
     const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
@@ -173,11 +173,42 @@ describe("incoming messages", () => {
       await postJson("/__dev/notify", { uid: "u-close", initialPageName: "Calls", body });
       await waitFor(() => alerts().some((a) => a.textContent?.includes(body)));
     }
-    expect(alerts().map((a) => a.textContent?.includes("primeiro"))).toEqual([false, false]);
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0].textContent).not.toContain("segundo");
+    expect(alerts()[0].textContent).toContain("Mais 2 notificações");
     const close = alerts()[0].querySelector("button") as HTMLButtonElement;
     expect(close.getAttribute("aria-label")).toBe("Fechar notificação");
     close.click();
-    expect(alerts()).toHaveLength(1);
+    expect(alerts()).toHaveLength(0);
+
+    // After a close the count starts again.
+    await postJson("/__dev/notify", { uid: "u-close", initialPageName: "Calls", body: "quarto" });
+    const fresh = await waitFor(() => alerts()[0]);
+    expect(fresh.textContent).not.toContain("Mais");
+    subscription.unsubscribe();
+    expect(openedSpy).not.toHaveBeenCalled();
+  });
+
+  it("hands each channel frame to the pages as a foreground message, of any shape", async () => {
+    const m = await connectedAs("u-front");
+    const arrived = firstValueFrom(m.onForegroundMessage().pipe(take(2), toArray()));
+    await postJson("/__dev/calls", { posto_name: "Posto 9", type: "Queda" });
+    await postJson("/__dev/notify", { uid: "u-front", initialPageName: "Nenhuma", messageId: "x" });
+    const [raised, odd] = await arrived;
+    expect(raised.data).toMatchObject({ initialPageName: "Calls", parameterData: "{}" });
+    expect(typeof raised.data.full_id).toBe("string");
+    expect(odd).toEqual({ messageId: "x", data: { initialPageName: "Nenhuma" } });
+  });
+
+  it("shows a message that names no page without opening anything on a tap", async () => {
+    const m = await connectedAs("u-nopage");
+    const openedSpy = vi.fn();
+    const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
+    await postJson("/__dev/notify", { uid: "u-nopage", initialPageName: "", body: "só aviso" });
+    const banner = await waitFor(() => alerts()[0]);
+    expect(banner.textContent).toContain("só aviso");
+    banner.click();
+    expect(alerts()).toEqual([]);
     subscription.unsubscribe();
     expect(openedSpy).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@
 // (no Cloud Messaging): tokens from /__dev/messaging/token, messages as server-sent events.
 
 import { Observable, Subject } from "rxjs";
+import { createForegroundBanner } from "./foreground_banner";
 import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
 
 export const localTokenStorageKey = "talvo.localMessaging.token";
@@ -60,7 +61,7 @@ function readInitialMessage(): PushMessage | null {
 }
 
 export interface LocalMessagingOptions {
-  /** How long an untouched in-page banner stays (default 30 s). */
+  /** How long an untouched in-page banner stays (default 8 s). */
   bannerLifetimeMs?: number;
 }
 
@@ -68,14 +69,15 @@ export function createLocalMessaging(
   serverBaseUrl: string,
   options: LocalMessagingOptions = {},
 ): LocalMessaging {
-  const bannerLifetimeMs = options.bannerLifetimeMs ?? 30_000;
-  const maxBanners = 2;
-  const removers = new WeakMap<HTMLElement, () => void>();
   const base = baseUrl(serverBaseUrl);
   const tokenRefresh = new Subject<string>();
   const opened = new Subject<PushMessage>();
+  const foreground = new Subject<PushMessage>();
   const initialMessage = readInitialMessage();
-  const banners = new Set<HTMLElement>();
+  const banner = createForegroundBanner({
+    lifetimeMs: options.bannerLifetimeMs,
+    onOpen: (message) => opened.next(message),
+  });
   let token: string | null = storage()?.getItem(localTokenStorageKey) ?? null;
   let tokenRequest: Promise<string> | null = null;
   let channel: AbortController | null = null;
@@ -108,96 +110,13 @@ export function createLocalMessaging(
     if (pendingTaps.length > maxPendingTaps) pendingTaps.shift();
   }
 
-  function showBanner(message: ChannelMessage): void {
-    if (typeof document === "undefined") return;
-    let host = document.querySelector<HTMLElement>("[data-local-notifications]");
-    if (host === null) {
-      host = document.createElement("div");
-      host.dataset.localNotifications = "";
-      Object.assign(host.style, {
-        position: "fixed",
-        top: "12px",
-        left: "50%",
-        transform: "translateX(-50%)",
-        zIndex: "2147483647",
-        display: "flex",
-        flexDirection: "column",
-        gap: "8px",
-        width: "min(360px, calc(100vw - 24px))",
-      });
-      document.body.appendChild(host);
-    }
-    const banner = document.createElement("div");
-    banner.setAttribute("role", "alert");
-    banner.tabIndex = 0;
-    banner.title = "Toque para abrir";
-    Object.assign(banner.style, {
-      background: "#12151C",
-      color: "#FFFFFF",
-      borderRadius: "12px",
-      padding: "12px 16px",
-      boxShadow: "0 4px 16px rgba(0,0,0,0.3)",
-      cursor: "pointer",
-      font: "14px/1.35 Inter, system-ui, sans-serif",
-    });
-    const title = document.createElement("strong");
-    title.textContent = message.title || "Nova notificação";
-    title.style.display = "block";
-    const body = document.createElement("span");
-    body.textContent = message.body;
-    // Banners sit over the page's header: each can be put away without opening it.
-    const close = document.createElement("button");
-    close.type = "button";
-    close.textContent = "×";
-    close.setAttribute("aria-label", "Fechar notificação");
-    Object.assign(close.style, {
-      float: "right",
-      margin: "-4px -8px 0 8px",
-      border: "none",
-      background: "transparent",
-      color: "#FFFFFF",
-      font: "20px/1 Inter, system-ui, sans-serif",
-      cursor: "pointer",
-      padding: "4px 8px",
-    });
-    banner.append(close, title, body);
-
-    const remove = () => {
-      clearTimeout(timer);
-      banner.remove();
-      banners.delete(banner);
-      if (host.childElementCount === 0) host.remove();
-    };
-    const open = () => {
-      remove();
-      tapped(message);
-    };
-    close.addEventListener("click", (event) => {
-      event.stopPropagation();
-      remove();
-    });
-    banner.addEventListener("click", open);
-    banner.addEventListener("keydown", (event) => {
-      if (event.key === "Enter" || event.key === " ") {
-        event.preventDefault();
-        open();
-      }
-    });
-    const timer = setTimeout(remove, bannerLifetimeMs);
-    banners.add(banner);
-    host.appendChild(banner);
-    removers.set(banner, remove);
-    // The newest few are enough; older ones would cover the whole page.
-    while (host.childElementCount > maxBanners) {
-      removers.get(host.firstElementChild as HTMLElement)?.();
-    }
-  }
-
   function present(message: ChannelMessage): void {
     const api = notificationApi();
     // While the page is in front, a banner in the page is what a push service's foreground
     // handling would show; the system notification is for a page in the background.
     const hidden = typeof document !== "undefined" && document.visibilityState === "hidden";
+    const pushMessage: PushMessage = { messageId: message.messageId, data: message.data };
+    if (!hidden) foreground.next(pushMessage);
     if (api !== null && api.permission === "granted" && hidden) {
       const shown = new api(message.title || "Talvo Didiradido", {
         body: message.body,
@@ -210,7 +129,7 @@ export function createLocalMessaging(
       };
       return;
     }
-    showBanner(message);
+    banner.show({ title: message.title, body: message.body, message: pushMessage });
   }
 
   function handleEvent(data: string): void {
@@ -314,15 +233,15 @@ export function createLocalMessaging(
       });
     },
 
+    onForegroundMessage(): Observable<PushMessage> {
+      return foreground.asObservable();
+    },
+
     close(): void {
       closed = true;
       channel?.abort();
       channel = null;
-      for (const banner of [...banners]) banner.remove();
-      banners.clear();
-      if (typeof document !== "undefined") {
-        document.querySelector("[data-local-notifications]")?.remove();
-      }
+      banner.close();
     },
   };
 }

@@ -29,4 +29,13 @@ export interface Messaging {
   getInitialMessage(): Promise<PushMessage | null>;
   /** Messages whose notification was tapped while the app was running. */
   onMessageOpenedApp(): Observable<PushMessage>;
+  /** Messages that arrive while the app is in front, as they arrive (not tapped). */
+  onForegroundMessage(): Observable<PushMessage>;
+}
+
+/** What a message's notification says, for the in-page banner. */
+export interface ShownMessage {
+  readonly title: string;
+  readonly body: string;
+  readonly message: PushMessage;
 }

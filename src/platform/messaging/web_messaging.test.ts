@@ -12,6 +12,7 @@ vi.mock("firebase/messaging", () => ({
   isSupported: () => Promise.resolve(sdk.supported),
   getMessaging: () => ({}),
   getToken: sdk.getToken,
+  onMessage: () => () => {},
 }));
 
 const app = {

@@ -1,6 +1,8 @@
 import type { FirebaseApp } from "firebase/app";
-import { filter, fromEvent, map, merge, NEVER, Observable, share } from "rxjs";
-import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
+import type { MessagePayload } from "firebase/messaging";
+import { filter, fromEvent, map, merge, NEVER, Observable, Subject, share } from "rxjs";
+import { createForegroundBanner } from "./foreground_banner";
+import type { AuthorizationStatus, Messaging, PushMessage, ShownMessage } from "./messaging";
 import {
   configParam,
   openedMessageParam,
@@ -25,6 +27,24 @@ export function takeOpenedMessage(location: Location, history: History): PushMes
   } catch {
     return null;
   }
+}
+
+/**
+ * A message the worker handed to the page because a window of the app was visible (Cloud
+ * Messaging then shows no notification of its own), as the SDK's onMessage gives it.
+ */
+export function shownMessageOf(payload: MessagePayload): ShownMessage {
+  const data: Record<string, unknown> =
+    typeof payload.data === "object" && payload.data !== null && !Array.isArray(payload.data)
+      ? { ...payload.data }
+      : {};
+  const id = payload.messageId;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    title: text(payload.notification?.title),
+    body: text(payload.notification?.body),
+    message: { messageId: typeof id === "string" && id !== "" ? id : null, data },
+  };
 }
 
 function toStatus(permission: NotificationPermission): AuthorizationStatus {
@@ -71,11 +91,27 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
     return registration;
   };
 
+  const foreground = new Subject<PushMessage>();
+  const openedInPage = new Subject<PushMessage>();
+  const banner = createForegroundBanner({ onOpen: (message) => openedInPage.next(message) });
+  let following = false;
+
   let lastToken: string | null = null;
   const currentToken = async (): Promise<string | null> => {
     if (!(await isAvailable()) || Notification.permission !== "granted") return null;
-    const { getMessaging, getToken } = await sdk();
-    const token = await getToken(getMessaging(app), {
+    const { getMessaging, getToken, onMessage } = await sdk();
+    const messaging = getMessaging(app);
+    // Messages come only to a page that has a token, so following them from here costs the
+    // start-up nothing.
+    if (!following) {
+      following = true;
+      onMessage(messaging, (payload) => {
+        const shown = shownMessageOf(payload);
+        banner.show(shown);
+        foreground.next(shown.message);
+      });
+    }
+    const token = await getToken(messaging, {
       vapidKey: vapidKey ?? undefined,
       serviceWorkerRegistration: await workerRegistration(),
     });
@@ -105,7 +141,7 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
     );
   }).pipe(share());
 
-  const opened: Observable<PushMessage> =
+  const tappedInWorker: Observable<PushMessage> =
     typeof navigator !== "undefined" && "serviceWorker" in navigator
       ? new Observable<MessageEvent>((subscriber) => {
           const container = navigator.serviceWorker;
@@ -120,6 +156,8 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
           share(),
         )
       : NEVER;
+  // A tapped banner takes the same road as a tapped notification.
+  const opened = merge(tappedInWorker, openedInPage);
 
   return {
     async requestPermission(): Promise<AuthorizationStatus> {
@@ -138,5 +176,7 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
     getInitialMessage: () => Promise.resolve(initial),
 
     onMessageOpenedApp: () => opened,
+
+    onForegroundMessage: () => foreground.asObservable(),
   };
 }

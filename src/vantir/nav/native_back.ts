@@ -1,7 +1,13 @@
 import { isNativePlatform } from "@/platform/native";
-import type { StackRouter } from "./router_core";
 
-type BackRouter = Pick<StackRouter<unknown>, "canPop" | "pop" | "stack">;
+interface BackRouter {
+  canPop(): boolean;
+  pop(): void;
+  readonly stack: readonly {
+    readonly location: string;
+    readonly route?: { readonly name: string };
+  }[];
+}
 
 // The root page shows the calls tab when signed in and the login form when signed out, so
 // popping either of these down to it would spend a press on the same screen.
