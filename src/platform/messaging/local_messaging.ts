@@ -76,7 +76,7 @@ export function createLocalMessaging(
   const initialMessage = readInitialMessage();
   const banner = createForegroundBanner({
     lifetimeMs: options.bannerLifetimeMs,
-    onOpen: (message) => opened.next(message),
+    onOpen: (message) => openTapped(message),
   });
   let token: string | null = storage()?.getItem(localTokenStorageKey) ?? null;
   let tokenRequest: Promise<string> | null = null;
@@ -100,7 +100,10 @@ export function createLocalMessaging(
   const pendingTaps: PushMessage[] = [];
 
   function tapped(message: ChannelMessage): void {
-    const push = { messageId: message.messageId, data: message.data };
+    openTapped({ messageId: message.messageId, data: message.data });
+  }
+
+  function openTapped(push: PushMessage): void {
     if (opened.observed) {
       opened.next(push);
       return;
