@@ -9,7 +9,7 @@ import { SingleFlight } from "@/vantir/single_flight";
 import { VantirIconButton } from "@/vantir/vantir_icon_button";
 import type { PageState } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
-import { VTButtonWidget, VTSpinner } from "@/vantir/vantir_widgets";
+import { type VTButtonOptions, VTButtonWidget, VTSpinner } from "@/vantir/vantir_widgets";
 import { ConnectionLine } from "../connection_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { ListPageModel } from "./list_page_model";
@@ -47,6 +47,23 @@ export interface ListPageProps {
 }
 
 /** After a failed first load: the one thing to do, as there is nothing to show. */
+/** The list page's quiet buttons: no fill, a thin outline, the text in the given colour. */
+function plainButtonOptions(theme: VantirTheme, text: number, outline: number): VTButtonOptions {
+  return {
+    height: 40,
+    padding: { start: 24, top: 0, end: 24, bottom: 0 },
+    color: 0x00000000,
+    textStyle: override(theme.titleSmall, {
+      fontFamily: theme.titleSmallFamily,
+      useHostedFont: true,
+      color: text,
+    }),
+    elevation: 0,
+    borderSide: { color: outline, width: 1 },
+    borderRadius: 8,
+  };
+}
+
 function RetryButton(props: { onPressed: () => Promise<void> }) {
   const theme = VantirTheme.of();
   return (
@@ -55,19 +72,7 @@ function RetryButton(props: { onPressed: () => Promise<void> }) {
         text="Tentar novamente"
         onPressed={props.onPressed}
         showLoadingIndicator
-        options={{
-          height: 40,
-          padding: { start: 24, top: 0, end: 24, bottom: 0 },
-          color: 0x00000000,
-          textStyle: override(theme.titleSmall, {
-            fontFamily: theme.titleSmallFamily,
-            useHostedFont: true,
-            color: theme.primaryText,
-          }),
-          elevation: 0,
-          borderSide: { color: theme.tertiary, width: 1 },
-          borderRadius: 8,
-        }}
+        options={plainButtonOptions(theme, theme.primaryText, theme.tertiary)}
       />
     </div>
   );
@@ -268,19 +273,7 @@ export function ListPage(props: ListPageProps) {
             text="Terminar Sessão"
             onPressed={signOut}
             showLoadingIndicator
-            options={{
-              height: 40,
-              padding: { start: 24, top: 0, end: 24, bottom: 0 },
-              color: 0x00000000,
-              textStyle: override(theme.titleSmall, {
-                fontFamily: theme.titleSmallFamily,
-                useHostedFont: true,
-                color: theme.error,
-              }),
-              elevation: 0,
-              borderSide: { color: 0x00000000, width: 1 },
-              borderRadius: 8,
-            }}
+            options={plainButtonOptions(theme, theme.error, 0x00000000)}
           />
         </div>
       </main>
