@@ -49,9 +49,7 @@ vi.mock("./vantir/nav/nav", async () => {
   const { createAppRouter } = await import("./vantir/nav/routes");
   const { MemoryHistory } = await import("./vantir/nav/history");
   const { stubPages } = await import("./test/stub_pages");
-  const { RouterView } = await import("./vantir/nav/router_view");
   return {
-    RouterView,
     createRouter: (notifier: AppStateNotifier) =>
       createAppRouter(notifier, stubPages, { history: new MemoryHistory("/") }),
   };

@@ -9,7 +9,9 @@ import {
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util";
 import { MessageBarHost } from "./vantir/message_bar";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
-import { createRouter, RouterView, type VTRouter } from "./vantir/nav/nav";
+import { createRouter } from "./vantir/nav/nav";
+import { RouterView } from "./vantir/nav/router_view";
+import type { VTRouter } from "./vantir/nav/routes";
 import { DialogHost } from "./vantir/vantir_dialog";
 
 export const appTitle = "Talvo Didiradido";
