@@ -1,10 +1,7 @@
+import type { AppLifecycle } from "./app_lifecycle";
 import { createBrowserLifecycle } from "./browser_lifecycle";
 
-/** The app's comings and goings on the device, as far as the pages care. */
-export interface AppLifecycle {
-  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
-  onForeground(listener: () => void): () => void;
-}
+export type { AppLifecycle } from "./app_lifecycle";
 
 let current: AppLifecycle | undefined;
 let fallback: AppLifecycle | undefined;
