@@ -55,6 +55,7 @@ vi.mock("./vantir/nav/nav", async () => {
   };
 });
 
+const splashMs = 1000;
 const deliver = (user: BaseAuthUser) => act(() => streams.users[0].next(user));
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const splashShown = () => document.querySelector(".vt-page:not([hidden]) .vt-splash") !== null;
@@ -133,10 +134,13 @@ describe("MyApp", () => {
     expect(streams.users).toHaveLength(1);
   });
 
-  it("cancels only the two kept subscriptions on disposal", () => {
+  it("releases every stream it follows and its splash timer on disposal", () => {
     renderApp();
+    const stopSplash = vi.spyOn(AppStateNotifier.instance, "stopShowingSplashImage");
     MyAppState.obtain().dispose();
-    expect(streams.open).toEqual({ profile: 0, token: 0, user: 1, jwt: 1 });
+    expect(streams.open).toEqual({ profile: 0, token: 0, user: 0, jwt: 0 });
+    advance(splashMs);
+    expect(stopSplash).not.toHaveBeenCalled();
   });
 
   it("sets the title and the Portuguese language, and hosts the message bar", () => {
