@@ -6,7 +6,7 @@ import { VTAppState } from "./app_state";
 import type { BaseAuthUser } from "./auth/base_auth_user_provider";
 import { appTitle, MyApp, MyAppState } from "./my_app";
 import { signedIn, signedOut } from "./test/stub_pages";
-import { parseJson } from "./vantir/json_value";
+import { parseJson } from "./vantir/json/json_value";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 
 /** Open subscriptions per stream, and the user stream's subscriber to feed values through. */

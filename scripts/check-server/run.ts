@@ -26,8 +26,8 @@ import {
   SettingsError,
   setSettingsForTesting,
 } from "../../src/settings";
-import type { JsonValue } from "../../src/vantir/json_value";
-import { getJsonField, textForm } from "../../src/vantir/vantir_util";
+import { getJsonField, textForm } from "../../src/vantir/json/json_path";
+import type { JsonValue } from "../../src/vantir/json/json_value";
 import { readAnswer } from "./answer";
 import { type CheckOptions, parseArgs, UsageError, usage } from "./args";
 import { existsProblem, kindOf, listFindings, memberProblem, problemText, quote } from "./records";

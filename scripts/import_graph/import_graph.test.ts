@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { cycles, importGraph, sourceFiles } from "./import_graph";
-import { layerOf, layers } from "./layers";
+import { layerOf, layers, runsUp } from "./layers";
 
 let base: string | undefined;
 
@@ -108,5 +108,19 @@ describe("layerOf", () => {
   it("leaves tests and test support out", () => {
     expect(layerOf("src/vantir/vantir_theme.test.ts")).toBeUndefined();
     expect(layerOf("src/test/render_app.tsx")).toBeUndefined();
+  });
+});
+
+describe("runsUp", () => {
+  it.each([
+    ["src/pages/login/login_widget.tsx", "src/vantir/nav/nav.ts", true],
+    ["src/platform/docstore/memory_docstore.ts", "src/backend/schema/util/firestore_util.ts", true],
+    ["src/vantir/nav/sign_out.ts", "src/auth/firebase/auth_util.ts", true],
+    ["src/vantir/nav/app_state_notifier.ts", "src/auth/base_auth_user_provider.ts", false],
+    ["src/backend/backend.ts", "src/auth/base_auth_user_provider.ts", false],
+    ["src/my_app.tsx", "src/pages/login/login_widget.tsx", false],
+    ["src/pages/login/login_widget.test.tsx", "src/vantir/nav/nav.ts", false],
+  ])("%s -> %s: %s", (from, to, expected) => {
+    expect(runsUp(from, to)).toBe(expected);
   });
 });

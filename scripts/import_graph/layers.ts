@@ -35,3 +35,15 @@ export function layerOf(file: string): number | undefined {
   const rule = rules.find(([pattern]) => pattern.test(file));
   return rule === undefined ? undefined : layers.indexOf(rule[1]);
 }
+
+// The router keeps the signed-in user, whose type (and nothing else) it takes from auth/.
+const allowedUpward = new Set(["src/auth/base_auth_user_provider.ts"]);
+
+/** Whether `from` importing `to` runs up the layer map. */
+export function runsUp(from: string, to: string): boolean {
+  const fromLayer = layerOf(from);
+  const toLayer = layerOf(to);
+  if (fromLayer === undefined || toLayer === undefined) return false;
+  if (toLayer <= fromLayer) return false;
+  return !(layers[fromLayer] === "router" && allowedUpward.has(to));
+}

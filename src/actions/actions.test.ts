@@ -6,7 +6,7 @@ import { setPlatform } from "../platform/platform";
 import { setSettingsForTesting, settings } from "../settings";
 import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
 import { installTestPlatform } from "../test/test_platform";
-import { parseJson } from "../vantir/json_value";
+import { parseJson } from "../vantir/json/json_value";
 import { getCalls, getHistory } from "./actions";
 
 // The identity token is kept by the sign-in module; here it is just a value we choose.

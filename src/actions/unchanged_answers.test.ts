@@ -6,11 +6,11 @@ import { setPlatform } from "../platform/platform";
 import { setSettingsForTesting, settings } from "../settings";
 import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
 import { installTestPlatform } from "../test/test_platform";
-import * as jsonValue from "../vantir/json_value";
+import * as jsonValue from "../vantir/json/json_value";
 import { getCalls, getHistory } from "./actions";
 
 vi.mock("../auth/firebase/auth_util", () => ({ currentJwtToken: () => "t" }));
-vi.mock("../vantir/json_value", { spy: true });
+vi.mock("../vantir/json/json_value", { spy: true });
 
 let server: EscalationStub;
 

@@ -2,10 +2,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { ListStatus } from "@/actions/list_status";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
 import { appLifecycle } from "@/platform/lifecycle/lifecycle";
-import type { JsonValue } from "@/vantir/json_value";
+import type { JsonValue } from "@/vantir/json/json_value";
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
-import { signOutSequence } from "@/vantir/nav/sign_out";
-import { SingleFlight } from "@/vantir/single_flight";
+import { SingleFlight } from "@/vantir/state/single_flight";
 import { VantirIconButton } from "@/vantir/vantir_icon_button";
 import type { PageState } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
@@ -16,6 +15,7 @@ import type { ListPageModel } from "./list_page_model";
 import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
 import { bringsNews, followForegroundMessages } from "./message_refresh";
 import { PullToRefresh } from "./pull_to_refresh";
+import { signOutSequence } from "./sign_out";
 import { useDoubleTap } from "./use_double_tap";
 import { WindowedList, windowingThreshold } from "./windowed_list";
 

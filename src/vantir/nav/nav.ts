@@ -4,7 +4,7 @@
 import { createElement, useEffect } from "react";
 import { PushNotificationsHandler } from "@/backend/push_notifications/push_notifications_handler";
 import { LoginWidget } from "@/pages/login/login_widget";
-import { loadJsonPathEvaluator } from "../vantir_util";
+import { loadJsonPathEvaluator } from "../json/json_path";
 import type { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory } from "./history";
 import { lazyPage } from "./lazy_page";
