@@ -10,6 +10,7 @@ import { pullDown } from "@/test/gestures";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
 import { paddedJson } from "@/test/oversized_answers";
 import { currentPage, renderSignedInApp } from "@/test/render_app";
+import { settleAfterTeardown } from "@/test/settle";
 import { InstantTimer } from "@/vantir/instant_timer";
 
 vi.mock("@/auth/firebase/auth_util", () => ({
@@ -54,7 +55,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   // Leave no held answer or first load to the next test.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settleAfterTeardown();
 });
 
 const loads = (operation: string) => server.operations().filter((op) => op === operation).length;
