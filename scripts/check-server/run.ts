@@ -18,6 +18,7 @@ import { memberFlag, memberText } from "../../src/components/call_list/call_card
 import type { DocStore } from "../../src/platform/docstore/docstore";
 import { createFirebaseIdentity } from "../../src/platform/identity/firebase_identity";
 import { type Identity, IdentitySignInError } from "../../src/platform/identity/identity";
+import type { AppLifecycle } from "../../src/platform/lifecycle/lifecycle";
 import type { Messaging } from "../../src/platform/messaging/messaging";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -248,6 +249,7 @@ class Checker {
       docstore: unused("document store") as DocStore,
       messaging: unused("messaging") as Messaging,
       http: this.http.send,
+      lifecycle: unused("app lifecycle") as AppLifecycle,
     });
   }
 

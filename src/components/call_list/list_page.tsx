@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ListStatus } from "@/actions/list_status";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
-import { appLifecycle } from "@/platform/lifecycle/lifecycle";
+import { platform } from "@/platform/platform";
 import type { JsonValue } from "@/vantir/json/json_value";
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
 import { SingleFlight } from "@/vantir/state/single_flight";
@@ -95,7 +95,7 @@ export function ListPage(props: ListPageProps) {
     // After the first frame, not while the page is being made.
     const handle = setTimeout(() => model.startRefreshing(refreshes, refreshPeriodMs), 0);
     // Back from the background, the list may be long out of date.
-    const stopFollowing = appLifecycle().onForeground(() => void refreshes.run());
+    const stopFollowing = platform().lifecycle.onForeground(() => void refreshes.run());
     // A push while the operator looks at the page: most likely a new request, shown at once.
     const stopMessages = followForegroundMessages(
       () => void model.refreshNow(),

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from "./app_lifecycle";
+import type { AppLifecycle } from "./lifecycle";
 
 /** A browser tab: back in front when its document becomes visible again. */
 export function createBrowserLifecycle(

@@ -1,5 +1,5 @@
 import { App, type AppPlugin } from "@capacitor/app";
-import type { AppLifecycle } from "./app_lifecycle";
+import type { AppLifecycle } from "./lifecycle";
 
 type Plugin = Pick<AppPlugin, "addListener">;
 
