@@ -178,6 +178,7 @@ export function encodePalettePng(rgba, width, height, colours = 256) {
     const key = ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | rgba[i + 3]) >>> 0;
     indexes[p] = indexOf.get(key);
   }
+  // biome-ignore lint/complexity/noFlatMapIdentity: entries are RGBA; the palette drops the alpha
   const plte = Buffer.from(entries.flatMap(([r, g, b]) => [r, g, b]));
   const alphas = entries.map((e) => e[3]);
   const extra = [chunk("PLTE", plte)];

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, expect, it, vi } from "vitest";
 import { VTAppState } from "./app_state";
-import { parseJson } from "./vantir/json_value";
+import { parseJson } from "./vantir/json/json_value";
 
 beforeEach(() => VTAppState.resetForTesting());
 

@@ -1,5 +1,5 @@
-import { type JsonValue, parseJson } from "./vantir/json_value";
-import { ChangeNotifier } from "./vantir/observable_state";
+import { type JsonValue, parseJson } from "./vantir/json/json_value";
+import { ChangeNotifier } from "./vantir/state/observable_state";
 
 /** The single application state shared by the pages. Plain assignment does not notify. */
 export class VTAppState extends ChangeNotifier {

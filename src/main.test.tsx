@@ -1,10 +1,10 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "./app_state";
+import { useVTAppState } from "./app_state_scope";
 import { initFirebase } from "./backend/firebase/firebase_config";
 import { main } from "./main";
 import { SettingsError } from "./settings";
-import { useVTAppState } from "./vantir/app_state_scope";
 import { routerOptions } from "./vantir/nav/router_core";
 
 const steps = vi.hoisted(() => [] as string[]);

@@ -3,9 +3,9 @@ import "./vantir/fonts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VTAppState } from "./app_state";
+import { VTAppStateScope } from "./app_state_scope";
 import { initFirebase } from "./backend/firebase/firebase_config";
 import { MyApp } from "./my_app";
-import { VTAppStateScope } from "./vantir/app_state_scope";
 import { routerOptions } from "./vantir/nav/router_core";
 
 /** Shows why start-up stopped instead of a blank page. */
@@ -25,7 +25,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   routerOptions.locationFollowsImperativeNavigation = true;
   // Measurement builds only; other builds leave this out entirely.
   if (import.meta.env.VITE_DIAGNOSTICS === "1") {
-    (await import("./vantir/diagnostics")).installDiagnostics(window);
+    (await import("./build/diagnostics")).installDiagnostics(window);
   }
   try {
     await initFirebase();

@@ -6,7 +6,7 @@ import { VTAppState } from "./app_state";
 import type { BaseAuthUser } from "./auth/base_auth_user_provider";
 import { appTitle, MyApp, MyAppState } from "./my_app";
 import { signedIn, signedOut } from "./test/stub_pages";
-import { parseJson } from "./vantir/json_value";
+import { parseJson } from "./vantir/json/json_value";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 
 /** Open subscriptions per stream, and the user stream's subscriber to feed values through. */
@@ -49,14 +49,13 @@ vi.mock("./vantir/nav/nav", async () => {
   const { createAppRouter } = await import("./vantir/nav/routes");
   const { MemoryHistory } = await import("./vantir/nav/history");
   const { stubPages } = await import("./test/stub_pages");
-  const { RouterView } = await import("./vantir/nav/router_view");
   return {
-    RouterView,
     createRouter: (notifier: AppStateNotifier) =>
       createAppRouter(notifier, stubPages, { history: new MemoryHistory("/") }),
   };
 });
 
+const splashMs = 1000;
 const deliver = (user: BaseAuthUser) => act(() => streams.users[0].next(user));
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const splashShown = () => document.querySelector(".vt-page:not([hidden]) .vt-splash") !== null;
@@ -135,10 +134,13 @@ describe("MyApp", () => {
     expect(streams.users).toHaveLength(1);
   });
 
-  it("cancels only the two kept subscriptions on disposal", () => {
+  it("releases every stream it follows and its splash timer on disposal", () => {
     renderApp();
+    const stopSplash = vi.spyOn(AppStateNotifier.instance, "stopShowingSplashImage");
     MyAppState.obtain().dispose();
-    expect(streams.open).toEqual({ profile: 0, token: 0, user: 1, jwt: 1 });
+    expect(streams.open).toEqual({ profile: 0, token: 0, user: 0, jwt: 0 });
+    advance(splashMs);
+    expect(stopSplash).not.toHaveBeenCalled();
   });
 
   it("sets the title and the Portuguese language, and hosts the message bar", () => {

@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import type { Subscription } from "rxjs";
 import { VTAppState } from "./app_state";
 import {
   authenticatedUserStream,
@@ -9,7 +8,10 @@ import {
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util";
 import { MessageBarHost } from "./vantir/message_bar";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
-import { createRouter, RouterView, type VTRouter } from "./vantir/nav/nav";
+import { createRouter } from "./vantir/nav/nav";
+import { RouterView } from "./vantir/nav/router_view";
+import type { VTRouter } from "./vantir/nav/routes";
+import { Disposables } from "./vantir/state/disposables";
 import { DialogHost } from "./vantir/vantir_dialog";
 
 export const appTitle = "Talvo Didiradido";
@@ -33,35 +35,38 @@ export class MyAppState {
     MyAppState._instance = undefined;
   }
 
-  readonly userRecordSubscription: Subscription;
-  readonly tokenRegistrationSubscription: Subscription;
   readonly _appStateNotifier: AppStateNotifier;
   readonly _router: VTRouter;
+  /** Every subscription and timer the root takes, so disposing cannot miss one. */
+  private readonly held = new Disposables();
 
   private constructor() {
     // These two keep the profile document followed and the device token registered.
-    this.userRecordSubscription = authenticatedUserStream().subscribe(() => {});
-    this.tokenRegistrationSubscription = fcmTokenUserStream().subscribe(() => {});
+    this.held.track(authenticatedUserStream().subscribe(() => {}));
+    this.held.track(fcmTokenUserStream().subscribe(() => {}));
 
     this._appStateNotifier = AppStateNotifier.instance;
     this._router = createRouter(this._appStateNotifier);
-    talvoZirivovezeFirebaseUserStream().subscribe((user) => {
-      // Before the router hears of it, so no page shows one operator's lists to the next.
-      VTAppState.instance.operatorChanged(user.uid);
-      this._appStateNotifier.update(user);
-    });
+    this.held.track(
+      talvoZirivovezeFirebaseUserStream().subscribe((user) => {
+        // Before the router hears of it, so no page shows one operator's lists to the next.
+        VTAppState.instance.operatorChanged(user.uid);
+        this._appStateNotifier.update(user);
+      }),
+    );
     // Listening keeps currentJwtToken current.
-    jwtTokenStream().subscribe(() => {});
-    setTimeout(() => {
+    this.held.track(jwtTokenStream().subscribe(() => {}));
+    const splashTimer = setTimeout(() => {
       // A mark the start-up measurements count from.
       performance.mark?.("splash-end");
       this._appStateNotifier.stopShowingSplashImage();
     }, splashMs);
+    this.held.track(() => clearTimeout(splashTimer));
   }
 
+  /** The process never lets go of the root; tests do, between them. */
   dispose(): void {
-    this.userRecordSubscription.unsubscribe();
-    this.tokenRegistrationSubscription.unsubscribe();
+    this.held.dispose();
   }
 }
 

@@ -1,5 +1,4 @@
 import type { JsonObject } from "./bridge";
-import type { PushNotificationsPlugin } from "./plugins/push_plugin";
 
 // The phone's push service, played over the development server's notification channel: the
 // token comes from the server, and each message it sends becomes a notification in the tray,
@@ -18,6 +17,12 @@ export interface PushServiceOptions {
   inFront: () => boolean;
 }
 
+/** The app's push plugin, as the service reaches it: a new token, a message while in front. */
+export interface PushReceiver {
+  sendToken(token: string): void;
+  fireNotification(message: { id: string; title: string; body: string; data: JsonObject }): void;
+}
+
 export class PushService {
   readonly tray: TrayNotification[] = [];
   /** Every message the channel delivered, in order. */
@@ -25,17 +30,17 @@ export class PushService {
   token: string | null = null;
   /** The next token request fails with this error, as Cloud Messaging's SERVICE_NOT_AVAILABLE. */
   failNextToken: string | null = null;
-  private plugin: PushNotificationsPlugin | null = null;
+  private plugin: PushReceiver | null = null;
   private channel: AbortController | null = null;
   private closed = false;
 
   constructor(private readonly options: PushServiceOptions) {}
 
-  attach(plugin: PushNotificationsPlugin): void {
+  attach(plugin: PushReceiver): void {
     this.plugin = plugin;
   }
 
-  detach(plugin: PushNotificationsPlugin): void {
+  detach(plugin: PushReceiver): void {
     if (this.plugin === plugin) this.plugin = null;
   }
 

@@ -1,6 +1,7 @@
 // Reads of the member paths the app uses, and the text form of a long list, in Node's V8.
-import { parseJson } from "../../src/vantir/json_value";
-import { getJsonField, textForm } from "../../src/vantir/vantir_util";
+
+import { getJsonField, textForm } from "../../src/vantir/json/json_path";
+import { parseJson } from "../../src/vantir/json/json_value";
 import type { Figure } from "./stack";
 
 const members = [

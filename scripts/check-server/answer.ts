@@ -7,7 +7,7 @@ import {
   parseMediaType,
 } from "../../src/backend/api_requests/media_type";
 import type { HttpResponse } from "../../src/platform/http/http";
-import { parseJson } from "../../src/vantir/json_value";
+import { parseJson } from "../../src/vantir/json/json_value";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

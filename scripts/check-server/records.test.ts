@@ -4,7 +4,7 @@ import {
   type CallCardVariant,
   callCardContent,
 } from "../../src/components/call_list/call_card_content";
-import { JsonObject, type JsonValue, parseJson } from "../../src/vantir/json_value";
+import { JsonObject, type JsonValue, parseJson } from "../../src/vantir/json/json_value";
 import { readAnswer } from "./answer";
 import { listFindings, membersRead } from "./records";
 

@@ -2,8 +2,8 @@
 
 import type { CallCardVariant } from "../../src/components/call_list/call_card_content";
 import { memberFlag } from "../../src/components/call_list/call_card_content";
-import type { JsonValue } from "../../src/vantir/json_value";
-import { getJsonField, optionalBool, textForm } from "../../src/vantir/vantir_util";
+import { getJsonField, optionalBool, textForm } from "../../src/vantir/json/json_path";
+import type { JsonValue } from "../../src/vantir/json/json_value";
 
 /** How a member is read: a strict flag, a text, or a text or integer (identifiers, counters). */
 export type MemberKind = "flag" | "text" | "text-or-integer";

@@ -18,6 +18,7 @@ import { memberFlag, memberText } from "../../src/components/call_list/call_card
 import type { DocStore } from "../../src/platform/docstore/docstore";
 import { createFirebaseIdentity } from "../../src/platform/identity/firebase_identity";
 import { type Identity, IdentitySignInError } from "../../src/platform/identity/identity";
+import type { AppLifecycle } from "../../src/platform/lifecycle/lifecycle";
 import type { Messaging } from "../../src/platform/messaging/messaging";
 import { setPlatform } from "../../src/platform/platform";
 import {
@@ -26,8 +27,8 @@ import {
   SettingsError,
   setSettingsForTesting,
 } from "../../src/settings";
-import type { JsonValue } from "../../src/vantir/json_value";
-import { getJsonField, textForm } from "../../src/vantir/vantir_util";
+import { getJsonField, textForm } from "../../src/vantir/json/json_path";
+import type { JsonValue } from "../../src/vantir/json/json_value";
 import { readAnswer } from "./answer";
 import { type CheckOptions, parseArgs, UsageError, usage } from "./args";
 import { existsProblem, kindOf, listFindings, memberProblem, problemText, quote } from "./records";
@@ -248,6 +249,7 @@ class Checker {
       docstore: unused("document store") as DocStore,
       messaging: unused("messaging") as Messaging,
       http: this.http.send,
+      lifecycle: unused("app lifecycle") as AppLifecycle,
     });
   }
 

@@ -1,34 +1,20 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../app_state";
-import { fetchHttp } from "../platform/http/fetch_http";
-import { setPlatform } from "../platform/platform";
-import { setSettingsForTesting, settings } from "../settings";
-import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
-import { installTestPlatform } from "../test/test_platform";
-import { parseJson } from "../vantir/json_value";
+import { type Answer, escalationStubForFile, unusedPort } from "../test/escalation_stub";
+import { parseJson } from "../vantir/json/json_value";
 import { getCalls, getHistory } from "./actions";
 
 // The identity token is kept by the sign-in module; here it is just a value we choose.
 const token = vi.hoisted(() => ({ value: null as string | null }));
 vi.mock("../auth/firebase/auth_util", () => ({ currentJwtToken: () => token.value }));
 
-let server: EscalationStub;
+const server = escalationStubForFile();
 
-beforeAll(async () => {
-  server = await startEscalationStub();
-  setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
-});
-afterAll(async () => {
-  setSettingsForTesting(undefined);
-  await server.close();
-});
 beforeEach(() => {
   VTAppState.resetForTesting();
-  installTestPlatform({ http: fetchHttp });
   token.value = null;
 });
-afterEach(() => setPlatform(undefined));
 
 const json = (status: number, body: string): Answer => ({
   status,
@@ -129,7 +115,8 @@ describe.each([
 });
 
 it("a transport failure leaves the list and notifies nobody", async () => {
-  setSettingsForTesting({ ...settings(), escalationBaseUrl: "http://127.0.0.1:1" });
+  // Nothing listens there: the request fails before any answer.
+  server.install(`http://127.0.0.1:${await unusedPort()}`);
   const state = VTAppState.instance;
   const before = state.activeCalls;
   const listener = vi.fn();
@@ -137,5 +124,4 @@ it("a transport failure leaves the list and notifies nobody", async () => {
   await getCalls();
   expect(state.activeCalls).toBe(before);
   expect(listener).not.toHaveBeenCalled();
-  setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
 });

@@ -1,8 +1,8 @@
 import { VTAppState } from "../app_state";
 import { currentJwtToken } from "../auth/firebase/auth_util";
 import { APIAppEndpointCall } from "../backend/api_requests/api_calls";
-import { type JsonValue, keepUnchanged } from "../vantir/json_value";
-import { getJsonField } from "../vantir/vantir_util";
+import { getJsonField } from "../vantir/json/json_path";
+import { type JsonValue, keepUnchanged } from "../vantir/json/json_value";
 import { type ListField, listStatus } from "./list_status";
 
 // Records are matched by their call id; anything else by position only.

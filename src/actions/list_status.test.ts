@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { connectionLineText } from "../components/connection_line";
-import { parseJson } from "../vantir/json_value";
+import { parseJson } from "../vantir/json/json_value";
 import { ListStatusStore } from "./list_status";
 
 describe("ListStatusStore", () => {

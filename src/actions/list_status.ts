@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
-import type { JsonValue } from "../vantir/json_value";
-import { ChangeNotifier } from "../vantir/observable_state";
+import type { JsonValue } from "../vantir/json/json_value";
+import { ChangeNotifier } from "../vantir/state/observable_state";
 
 export type ListField = "activeCalls" | "callHistory";
 

@@ -1,32 +1,18 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "../app_state";
-import { fetchHttp } from "../platform/http/fetch_http";
-import { setPlatform } from "../platform/platform";
-import { setSettingsForTesting, settings } from "../settings";
-import { type Answer, type EscalationStub, startEscalationStub } from "../test/escalation_stub";
-import { installTestPlatform } from "../test/test_platform";
-import * as jsonValue from "../vantir/json_value";
+import { type Answer, escalationStubForFile } from "../test/escalation_stub";
+import * as jsonValue from "../vantir/json/json_value";
 import { getCalls, getHistory } from "./actions";
 
 vi.mock("../auth/firebase/auth_util", () => ({ currentJwtToken: () => "t" }));
-vi.mock("../vantir/json_value", { spy: true });
+vi.mock("../vantir/json/json_value", { spy: true });
 
-let server: EscalationStub;
+const server = escalationStubForFile();
 
-beforeAll(async () => {
-  server = await startEscalationStub();
-  setSettingsForTesting({ ...settings(), escalationBaseUrl: server.baseUrl });
-});
-afterAll(async () => {
-  setSettingsForTesting(undefined);
-  await server.close();
-});
 beforeEach(() => {
   VTAppState.resetForTesting();
-  installTestPlatform({ http: fetchHttp });
 });
-afterEach(() => setPlatform(undefined));
 
 const answer = (body: string): Answer => ({
   status: 200,

@@ -1,6 +1,7 @@
 import type { DocStore } from "./docstore/docstore";
 import type { HttpSend } from "./http/http";
 import type { Identity } from "./identity/identity";
+import type { AppLifecycle } from "./lifecycle/lifecycle";
 import type { Messaging } from "./messaging/messaging";
 
 /** The platform facilities of this run, chosen once at start-up. */
@@ -9,6 +10,7 @@ export interface Platform {
   docstore: DocStore;
   messaging: Messaging;
   http: HttpSend;
+  lifecycle: AppLifecycle;
 }
 
 let current: Platform | undefined;

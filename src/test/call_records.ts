@@ -1,4 +1,4 @@
-import { type JsonValue, parseJson } from "../vantir/json_value";
+import { type JsonValue, parseJson } from "../vantir/json/json_value";
 
 /** Members as raw JSON texts; every flag false. */
 const baseMembers: Record<string, string> = {

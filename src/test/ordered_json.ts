@@ -1,4 +1,4 @@
-import { JsonObject } from "../vantir/json_value";
+import { JsonObject } from "../vantir/json/json_value";
 
 /**
  * The value with every JSON object (or map) written as its list of entries, so that

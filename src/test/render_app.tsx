@@ -3,13 +3,13 @@
 import { render, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VTAppState } from "../app_state";
+import { VTAppStateScope } from "../app_state_scope";
 import { setCurrentUser } from "../auth/base_auth_user_provider";
 import { NavBarPage } from "../nav_bar_page";
 import { CallsWidget } from "../pages/calls/calls_widget";
 import { HistoryWidget } from "../pages/history/history_widget";
 import { InsertOTPWidget } from "../pages/insert_o_t_p/insert_o_t_p_widget";
 import { LoginWidget } from "../pages/login/login_widget";
-import { VTAppStateScope } from "../vantir/app_state_scope";
 import { MessageBarHost } from "../vantir/message_bar";
 import { AppStateNotifier } from "../vantir/nav/app_state_notifier";
 import { MemoryHistory } from "../vantir/nav/history";

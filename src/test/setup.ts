@@ -29,6 +29,6 @@ afterEach(() => {
 
 // The general JSONPath evaluator is fetched with the signed-in pages in the app; tests may
 // read any path from the start.
-import { loadJsonPathEvaluator } from "../vantir/vantir_util";
+import { loadJsonPathEvaluator } from "../vantir/json/json_path";
 
 await loadJsonPathEvaluator();

@@ -4,6 +4,7 @@ import { type Observable, throwError } from "rxjs";
 import type { DocRef, DocSnapshot, DocStore } from "../platform/docstore/docstore";
 import type { HttpRequest, HttpResponse, HttpSend } from "../platform/http/http";
 import type { Identity, IdentityCredential, IdentityUser } from "../platform/identity/identity";
+import type { AppLifecycle } from "../platform/lifecycle/lifecycle";
 import type { AuthorizationStatus, Messaging, PushMessage } from "../platform/messaging/messaging";
 import { type Platform, setPlatform } from "../platform/platform";
 
@@ -42,12 +43,16 @@ const noMessaging: Messaging = {
 const noHttp: HttpSend = (_request: HttpRequest): Promise<HttpResponse> =>
   Promise.reject(unset("HTTP client"));
 
+// Pages follow the foreground as they open, so this one answers, and the app never leaves it.
+const alwaysInFront: AppLifecycle = { onForeground: () => () => {} };
+
 /** What a test gives: whole facilities, or only the operations it means to reach. */
 export interface TestPlatformParts {
   identity?: Partial<Identity>;
   docstore?: Partial<DocStore>;
   messaging?: Partial<Messaging>;
   http?: HttpSend;
+  lifecycle?: AppLifecycle;
 }
 
 function identityFrom(given: Partial<Identity>): Identity {
@@ -100,6 +105,7 @@ export function testPlatform(given: TestPlatformParts = {}): Platform {
     docstore: docStoreFrom(given.docstore ?? {}),
     messaging: messagingFrom(given.messaging ?? {}),
     http: given.http ?? noHttp,
+    lifecycle: given.lifecycle ?? alwaysInFront,
   };
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
-import { JsonObject, type JsonValue, parseJson } from "./json_value";
+import { JsonObject, type JsonValue, parseJson } from "./json/json_value";
 import { getJsonField, textForm } from "./vantir_util";
 
 // The compliance suite sits beside the repository, at ../shared from its root, or beside

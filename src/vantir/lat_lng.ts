@@ -1,4 +1,4 @@
-import { textForm } from "./vantir_util";
+import { textForm } from "./json/json_path";
 
 const hashView = new DataView(new ArrayBuffer(8));
 

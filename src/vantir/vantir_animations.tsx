@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
-import { bounceOut, easeInOut } from "./animation_curves";
+import { bounceOut, easeInOut } from "./animation/animation_curves";
 import {
   AnimationInfo,
   type AnimationValues,
@@ -12,9 +12,15 @@ import {
   TiltEffect,
   totalDuration,
   VisibilityEffect,
-} from "./animation_effects";
+} from "./animation/animation_effects";
 
-export { bounceOut, type Curve, cubicBezier, easeInOut, linear } from "./animation_curves";
+export {
+  bounceOut,
+  type Curve,
+  cubicBezier,
+  easeInOut,
+  linear,
+} from "./animation/animation_curves";
 export {
   AnimationInfo,
   type AnimationValues,
@@ -31,7 +37,7 @@ export {
   tiltMatrix,
   totalDuration,
   VisibilityEffect,
-} from "./animation_effects";
+} from "./animation/animation_effects";
 
 function applyStyle(element: HTMLElement, values: AnimationValues): void {
   const style = animationStyle(values);

@@ -14,6 +14,15 @@ import {
   VantirTheme,
 } from "./vantir_theme";
 
+// Every size class draws its text roles with these styles.
+const textStyles: Record<string, TextStyle> = {
+  headlineMedium: { fontFamily: "Readex Pro", fontSize: 22, color: 0xff12151c, fontWeight: 500 },
+  headlineSmall: { fontFamily: "Readex Pro", fontSize: 20, color: 0xff12151c, fontWeight: 500 },
+  titleSmall: { fontFamily: "Inter", fontSize: 16, color: 0xffffffff, fontWeight: 500 },
+  labelMedium: { fontFamily: "Inter", fontSize: 14, color: 0xff5a5c60, fontWeight: 500 },
+  bodyLarge: { fontFamily: "Inter", fontSize: 16, color: 0xff12151c },
+  bodyMedium: { fontFamily: "Inter", fontSize: 14, color: 0xff12151c, fontWeight: 400 },
+};
 const roles = [
   "headlineMedium",
   "headlineSmall",
@@ -60,20 +69,7 @@ describe("device size", () => {
   ])("at width %d takes its size class's typography, with the same text styles", (width, kind) => {
     const theme = VantirTheme.of(width);
     expect(theme.typography).toBeInstanceOf(kind);
-    expect(roles.map((role) => [role, theme[role]])).toEqual([
-      [
-        "headlineMedium",
-        { fontFamily: "Readex Pro", fontSize: 22, color: 0xff12151c, fontWeight: 500 },
-      ],
-      [
-        "headlineSmall",
-        { fontFamily: "Readex Pro", fontSize: 20, color: 0xff12151c, fontWeight: 500 },
-      ],
-      ["titleSmall", { fontFamily: "Inter", fontSize: 16, color: 0xffffffff, fontWeight: 500 }],
-      ["labelMedium", { fontFamily: "Inter", fontSize: 14, color: 0xff5a5c60, fontWeight: 500 }],
-      ["bodyLarge", { fontFamily: "Inter", fontSize: 16, color: 0xff12151c }],
-      ["bodyMedium", { fontFamily: "Inter", fontSize: 14, color: 0xff12151c, fontWeight: 400 }],
-    ]);
+    expect(Object.fromEntries(roles.map((role) => [role, theme[role]]))).toEqual(textStyles);
   });
 });
 
@@ -86,17 +82,6 @@ describe("LightModeTheme", () => {
     expect([t.secondaryBackground, t.success, t.error, t.info]).toEqual([
       0xffffffff, 0xff02ca79, 0xffe65454, 0xffffffff,
     ]);
-  });
-
-  it.each([
-    ["headlineMedium", "Readex Pro", 22, 500, 0xff12151c],
-    ["headlineSmall", "Readex Pro", 20, 500, 0xff12151c],
-    ["titleSmall", "Inter", 16, 500, 0xffffffff],
-    ["labelMedium", "Inter", 14, 500, 0xff5a5c60],
-    ["bodyLarge", "Inter", 16, undefined, 0xff12151c],
-    ["bodyMedium", "Inter", 14, 400, 0xff12151c],
-  ] as const)("%s is %s %d/%s", (role, fontFamily, fontSize, fontWeight, color) => {
-    expect(VantirTheme.of(400)[role]).toEqual({ fontFamily, fontSize, fontWeight, color });
   });
 
   it("titleSmall is white and the family roles are Inter", () => {

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
 import { entriesForm } from "../test/ordered_json";
-import { JsonObject, type JsonValue, parseJson } from "./json_value";
+import { JsonObject, type JsonValue, parseJson } from "./json/json_value";
 import {
   divide,
   enumerate,

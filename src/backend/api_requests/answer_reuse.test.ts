@@ -5,7 +5,7 @@ import { setPlatform } from "@/platform/platform";
 import { type Answer, type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
 import { entriesForm } from "@/test/ordered_json";
 import { installTestPlatform } from "@/test/test_platform";
-import { JsonObject, type JsonValue } from "@/vantir/json_value";
+import { JsonObject, type JsonValue } from "@/vantir/json/json_value";
 import { type ApiCallArgs, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 let server: EscalationStub;

@@ -6,7 +6,7 @@ import { setPlatform } from "@/platform/platform";
 import { type Settings, setSettingsForTesting, settings } from "@/settings";
 import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
 import { installTestPlatform } from "@/test/test_platform";
-import { JsonObject } from "@/vantir/json_value";
+import { JsonObject } from "@/vantir/json/json_value";
 import { APIAppEndpointCall, type AppEndpointArgs, appEndpointUrl } from "./api_calls";
 
 let server: EscalationStub;

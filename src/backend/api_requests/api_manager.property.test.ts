@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
 import { setPlatform } from "@/platform/platform";
 import { installTestPlatform } from "@/test/test_platform";
-import { JsonObject, type JsonValue, MAX_NESTING } from "@/vantir/json_value";
+import { JsonObject, type JsonValue, MAX_NESTING } from "@/vantir/json/json_value";
 import { type ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 // ---------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import {
 } from "@/test/escalation_stub";
 import { entriesForm } from "@/test/ordered_json";
 import { installTestPlatform } from "@/test/test_platform";
-import { JsonObject, type JsonValue } from "@/vantir/json_value";
+import { JsonObject, type JsonValue } from "@/vantir/json/json_value";
 import {
   type ApiCallArgs,
   ApiCallOptions,

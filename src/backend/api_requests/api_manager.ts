@@ -1,8 +1,8 @@
 import type { HttpRequest, HttpResponse } from "@/platform/http/http";
 import { sameBytes } from "@/platform/http/same_bytes";
 import { platform } from "@/platform/platform";
-import { type JsonValue, parseJson } from "@/vantir/json_value";
-import { textForm } from "@/vantir/vantir_util";
+import { textForm } from "@/vantir/json/json_path";
+import { type JsonValue, parseJson } from "@/vantir/json/json_value";
 import { type Charset, decodeBytes, responseCharset } from "./media_type";
 
 /** The HTTP method of a call. */

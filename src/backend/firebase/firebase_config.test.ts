@@ -8,6 +8,7 @@ import { initFirebase } from "./firebase_config";
 const native = vi.hoisted(() => ({
   onDevice: true,
   setOrigin: vi.fn<(options: { origin: string }) => Promise<void>>(),
+  lifecycle: { onForeground: () => () => {} },
 }));
 
 vi.mock("firebase/app", () => ({ initializeApp: () => ({}) }));
@@ -18,7 +19,7 @@ vi.mock("@/platform/messaging/capacitor_messaging", () => ({
 }));
 vi.mock("@/platform/messaging/web_messaging", () => ({ createWebMessaging: () => ({}) }));
 vi.mock("@/platform/lifecycle/capacitor_lifecycle", () => ({
-  createCapacitorLifecycle: () => ({ onForeground: () => () => {} }),
+  createCapacitorLifecycle: () => native.lifecycle,
 }));
 vi.mock("@/platform/http/raw_http_bridge", async (actual) => ({
   ...(await actual<typeof import("@/platform/http/raw_http_bridge")>()),
@@ -56,6 +57,7 @@ describe("start-up on the device", () => {
     await initFirebase();
     expect(native.setOrigin.mock.calls).toEqual([[{ origin: "https://escalation.example:8443" }]]);
     expect(platform().http).toBeTypeOf("function");
+    expect(platform().lifecycle).toBe(native.lifecycle);
   });
 
   it.each([
@@ -70,9 +72,26 @@ describe("start-up on the device", () => {
 });
 
 describe("start-up in a browser", () => {
-  it("leaves the bridge alone", async () => {
+  // Node has no document: a page that only reports its visibility.
+  let page: EventTarget & { visibilityState: string };
+  beforeEach(() => {
     native.onDevice = false;
+    page = Object.assign(new EventTarget(), { visibilityState: "visible" });
+    vi.stubGlobal("document", page);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("leaves the bridge alone", async () => {
     await initFirebase();
     expect(native.setOrigin).not.toHaveBeenCalled();
+  });
+
+  it("follows the document's visibility for the app's returns", async () => {
+    await initFirebase();
+    const returns = vi.fn();
+    platform().lifecycle.onForeground(returns);
+    page.dispatchEvent(new Event("visibilitychange"));
+    expect(returns).toHaveBeenCalledTimes(1);
+    expect(platform().lifecycle).not.toBe(native.lifecycle);
   });
 });

@@ -3,7 +3,8 @@ import type { DocStore } from "@/platform/docstore/docstore";
 import { lazyDocStore } from "@/platform/docstore/lazy_docstore";
 import type { HttpSend } from "@/platform/http/http";
 import type { Identity } from "@/platform/identity/identity";
-import { setAppLifecycle } from "@/platform/lifecycle/lifecycle";
+import { createBrowserLifecycle } from "@/platform/lifecycle/browser_lifecycle";
+import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
 import type { Messaging } from "@/platform/messaging/messaging";
 import { isNativePlatform } from "@/platform/native";
 import { setPlatform } from "@/platform/platform";
@@ -61,17 +62,20 @@ export async function initFirebase(): Promise<void> {
       })
     : import("@/platform/http/fetch_http").then((m) => m.fetchHttp);
 
+  let lifecycle: AppLifecycle;
   if (native) {
     const [{ createCapacitorLifecycle }, { followSystemTextSize }] = await Promise.all([
       import("@/platform/lifecycle/capacitor_lifecycle"),
       import("@/platform/text_size/system_text_size"),
     ]);
-    const lifecycle = createCapacitorLifecycle();
-    setAppLifecycle(lifecycle);
+    lifecycle = createCapacitorLifecycle();
     // Not awaited: the first page need not wait for it. Read again on each return, as the
     // setting may have changed meanwhile.
     void followSystemTextSize();
     lifecycle.onForeground(() => void followSystemTextSize());
+  } else {
+    // In a browser tab, back in front is the document shown again.
+    lifecycle = createBrowserLifecycle(document);
   }
 
   setPlatform({
@@ -79,5 +83,6 @@ export async function initFirebase(): Promise<void> {
     docstore,
     messaging: await messaging,
     http: await http,
+    lifecycle,
   });
 }

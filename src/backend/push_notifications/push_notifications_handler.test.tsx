@@ -7,7 +7,7 @@ import type { Messaging, PushMessage } from "@/platform/messaging/messaging";
 import { setPlatform } from "@/platform/platform";
 import { signedIn, stubPages } from "@/test/stub_pages";
 import { installTestPlatform } from "@/test/test_platform";
-import { JsonObject } from "@/vantir/json_value";
+import { JsonObject } from "@/vantir/json/json_value";
 import { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
 import { MemoryHistory } from "@/vantir/nav/history";
 import { RouterView } from "@/vantir/nav/router_view";

@@ -1,4 +1,4 @@
-import { isJsonObject, JsonObject, parseJson } from "@/vantir/json_value";
+import { isJsonObject, JsonObject, parseJson } from "@/vantir/json/json_value";
 
 /** The parameters a notification opens its page with. */
 export class ParameterData {

@@ -1,8 +1,8 @@
 import { map, type Observable } from "rxjs";
 import type { DocRef, DocSnapshot } from "@/platform/docstore/docstore";
 import { platform } from "@/platform/platform";
+import { textForm } from "@/vantir/json/json_path";
 import { LatLng } from "@/vantir/lat_lng";
-import { textForm } from "@/vantir/vantir_util";
 import {
   type DataMap,
   DateTimeValue,

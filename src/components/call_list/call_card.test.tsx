@@ -1,7 +1,7 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { callRecord } from "@/test/call_records";
-import { parseJson } from "@/vantir/json_value";
+import { parseJson } from "@/vantir/json/json_value";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { CallCardPage } from "./call_flows";
 

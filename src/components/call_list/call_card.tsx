@@ -1,5 +1,5 @@
 import { type CSSProperties, memo, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import type { JsonValue } from "@/vantir/json_value";
+import type { JsonValue } from "@/vantir/json/json_value";
 import {
   colorCss,
   type LightModeTheme,

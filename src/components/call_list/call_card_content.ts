@@ -1,5 +1,5 @@
-import type { JsonValue } from "@/vantir/json_value";
-import { getJsonField, strictBool, textForm } from "@/vantir/vantir_util";
+import { getJsonField, strictBool, textForm } from "@/vantir/json/json_path";
+import type { JsonValue } from "@/vantir/json/json_value";
 
 export type CallCardVariant = "active" | "history";
 

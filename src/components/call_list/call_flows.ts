@@ -1,7 +1,7 @@
 import { currentJwtToken } from "@/auth/firebase/auth_util";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
-import type { JsonValue } from "@/vantir/json_value";
+import type { JsonValue } from "@/vantir/json/json_value";
 import { showAlertDialog } from "@/vantir/vantir_dialog";
 import { memberFlag, memberText } from "./call_card_content";
 

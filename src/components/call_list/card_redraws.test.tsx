@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { escalationStubForFile } from "@/test/escalation_stub";
 import { currentPage, renderSignedInApp } from "@/test/render_app";
+import { settleAfterTeardown } from "@/test/settle";
 
 vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
@@ -29,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settleAfterTeardown();
 });
 
 const loads = () => server.operations().filter((op) => op === "get_all_calls").length;

@@ -1,11 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ListStatus } from "@/actions/list_status";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
-import { appLifecycle } from "@/platform/lifecycle/lifecycle";
-import type { JsonValue } from "@/vantir/json_value";
+import { platform } from "@/platform/platform";
+import type { JsonValue } from "@/vantir/json/json_value";
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
-import { signOutSequence } from "@/vantir/nav/sign_out";
-import { SingleFlight } from "@/vantir/single_flight";
+import { SingleFlight } from "@/vantir/state/single_flight";
 import { VantirIconButton } from "@/vantir/vantir_icon_button";
 import type { PageState } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
@@ -16,6 +15,7 @@ import type { ListPageModel } from "./list_page_model";
 import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
 import { bringsNews, followForegroundMessages } from "./message_refresh";
 import { PullToRefresh } from "./pull_to_refresh";
+import { signOutSequence } from "./sign_out";
 import { useDoubleTap } from "./use_double_tap";
 import { WindowedList, windowingThreshold } from "./windowed_list";
 
@@ -100,7 +100,7 @@ export function ListPage(props: ListPageProps) {
     // After the first frame, not while the page is being made.
     const handle = setTimeout(() => model.startRefreshing(refreshes, refreshPeriodMs), 0);
     // Back from the background, the list may be long out of date.
-    const stopFollowing = appLifecycle().onForeground(() => void refreshes.run());
+    const stopFollowing = platform().lifecycle.onForeground(() => void refreshes.run());
     // A push while the operator looks at the page: most likely a new request, shown at once.
     const stopMessages = followForegroundMessages(
       () => void model.refreshNow(),

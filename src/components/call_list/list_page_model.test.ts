@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SingleFlight } from "@/vantir/single_flight";
+import { SingleFlight } from "@/vantir/state/single_flight";
 import { ListPageModel } from "./list_page_model";
 
 class PageModel extends ListPageModel {}

@@ -1,6 +1,6 @@
 import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
 import { InstantTimer } from "@/vantir/instant_timer";
-import type { SingleFlight } from "@/vantir/single_flight";
+import type { SingleFlight } from "@/vantir/state/single_flight";
 import { VantirModel } from "@/vantir/vantir_model";
 import type { CallFlowModel } from "./call_flows";
 

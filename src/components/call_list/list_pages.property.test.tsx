@@ -7,7 +7,7 @@ import { VTAppState } from "@/app_state";
 import { escalationStubForFile } from "@/test/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
 import { currentPage, renderSignedInApp } from "@/test/render_app";
-import { JsonObject, type JsonValue, parseJson } from "@/vantir/json_value";
+import { JsonObject, type JsonValue, parseJson } from "@/vantir/json/json_value";
 
 vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",

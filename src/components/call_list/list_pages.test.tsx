@@ -6,6 +6,7 @@ import { escalationStubForFile } from "@/test/escalation_stub";
 import { pullDown } from "@/test/gestures";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
 import { currentPage, deliverUser, renderSignedInApp } from "@/test/render_app";
+import { settleAfterTeardown } from "@/test/settle";
 import { TestUser } from "@/test/test_user";
 import { InstantTimer } from "@/vantir/instant_timer";
 import { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
@@ -33,7 +34,7 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   // Going to "/login" keeps the page at "/" underneath, which may still send its first load.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settleAfterTeardown();
   vi.restoreAllMocks();
 });
 

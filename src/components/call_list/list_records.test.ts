@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { callRecord } from "@/test/call_records";
-import { type JsonValue, parseJson } from "@/vantir/json_value";
+import { type JsonValue, parseJson } from "@/vantir/json/json_value";
 import { memberText } from "./call_card_content";
 import { shownRecords } from "./list_records";
 

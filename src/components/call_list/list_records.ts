@@ -1,6 +1,7 @@
 // What a list page makes of the stored list: the records shown, the subtitle, the card keys.
-import type { JsonValue } from "@/vantir/json_value";
-import { getJsonField, optionalBool } from "@/vantir/vantir_util";
+
+import { getJsonField, optionalBool } from "@/vantir/json/json_path";
+import type { JsonValue } from "@/vantir/json/json_value";
 import { memberFlag, memberText } from "./call_card_content";
 
 /**

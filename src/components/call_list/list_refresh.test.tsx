@@ -3,13 +3,15 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { maxAnswerBytes } from "@/platform/http/answer_cap";
-import { type AppLifecycle, setAppLifecycle } from "@/platform/lifecycle/lifecycle";
+import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
+import { platform, setPlatform } from "@/platform/platform";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
 import { pullDown } from "@/test/gestures";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
 import { paddedJson } from "@/test/oversized_answers";
 import { currentPage, renderSignedInApp } from "@/test/render_app";
+import { settleAfterTeardown } from "@/test/settle";
 import { InstantTimer } from "@/vantir/instant_timer";
 
 vi.mock("@/auth/firebase/auth_util", () => ({
@@ -46,15 +48,14 @@ function tick() {
 beforeEach(() => {
   server.answer("get_calls", { status: 200, body: "[]" });
   server.answer("get_all_calls", { status: 200, body: "[]" });
-  setAppLifecycle(testLifecycle);
+  setPlatform({ ...platform(), lifecycle: testLifecycle });
   vi.spyOn(InstantTimer, "periodic");
 });
 afterEach(async () => {
-  setAppLifecycle(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
   // Leave no held answer or first load to the next test.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settleAfterTeardown();
 });
 
 const loads = (operation: string) => server.operations().filter((op) => op === operation).length;

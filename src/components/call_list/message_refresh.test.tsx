@@ -11,7 +11,7 @@ import { activeCallsPage, historyPage } from "@/test/list_page_cases";
 import { renderSignedInApp } from "@/test/render_app";
 import { testPlatform } from "@/test/test_platform";
 import { InstantTimer } from "@/vantir/instant_timer";
-import { parseJson } from "@/vantir/json_value";
+import { parseJson } from "@/vantir/json/json_value";
 import { bringsNews, MessageRefresh, maxMessageDelayMs, messageSpacingMs } from "./message_refresh";
 
 vi.mock("@/auth/firebase/auth_util", () => ({

@@ -2,8 +2,8 @@
 // fleet of phones that all get the same push into a burst on the server.
 import type { PushMessage } from "@/platform/messaging/messaging";
 import { platform } from "@/platform/platform";
-import type { JsonValue } from "@/vantir/json_value";
-import { getJsonField } from "@/vantir/vantir_util";
+import { getJsonField } from "@/vantir/json/json_path";
+import type { JsonValue } from "@/vantir/json/json_value";
 
 /** Every phone waits a random time up to this before its refresh, so a fleet's spread out. */
 export const maxMessageDelayMs = 500;

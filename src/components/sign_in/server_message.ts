@@ -1,8 +1,8 @@
 import type { VTAppState } from "@/app_state";
 import { InstantTimer } from "@/vantir/instant_timer";
-import type { JsonValue } from "@/vantir/json_value";
+import { getJsonField, textForm } from "@/vantir/json/json_path";
+import type { JsonValue } from "@/vantir/json/json_value";
 import type { PageState } from "@/vantir/vantir_model";
-import { getJsonField, textForm } from "@/vantir/vantir_util";
 
 /** How long a refusal's message stays under the form. */
 export const errorMessageMs = 5000;

@@ -1,8 +1,8 @@
 import { getCalls } from "@/actions/actions";
 import { useListStatus } from "@/actions/list_status";
+import { useVTAppState } from "@/app_state_scope";
 import { ListPage } from "@/components/call_list/list_page";
 import { NoCallsWidget } from "@/components/no_calls_widget";
-import { useVTAppState } from "@/vantir/app_state_scope";
 import { usePageModel } from "@/vantir/vantir_model";
 import { CallsModel } from "./calls_model";
 

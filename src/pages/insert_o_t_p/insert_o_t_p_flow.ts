@@ -3,12 +3,12 @@ import type { BaseAuthUser } from "@/auth/base_auth_user_provider";
 import { authManager } from "@/auth/firebase/auth_util";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import { showServerMessage } from "@/components/sign_in/server_message";
+import { getJsonField, textForm } from "@/vantir/json/json_path";
 import { messageBar } from "@/vantir/message_bar";
 // Straight from the router modules: nav.ts imports the pages for its route table.
 import { abandonSignIn, landSignedIn, prepareSignIn } from "@/vantir/nav/auth_navigation";
 import type { StackRouter } from "@/vantir/nav/router_core";
 import { controllerText, type PageState } from "@/vantir/vantir_model";
-import { getJsonField, textForm } from "@/vantir/vantir_util";
 import type { InsertOTPModel } from "./insert_o_t_p_model";
 
 /** What the PIN flow needs of the router. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
+import { useVTAppState } from "@/app_state_scope";
 import { loggedIn } from "@/auth/firebase/auth_util";
 import { signInAnimations } from "@/components/sign_in/sign_in_animations";
 import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
-import { useVTAppState } from "@/vantir/app_state_scope";
 // Straight from the router modules: nav.ts imports this page for its route table.
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
 import { pageLoadAnimations } from "@/vantir/vantir_animations";

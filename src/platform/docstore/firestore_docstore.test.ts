@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { GeoPoint, Timestamp } from "firebase/firestore";
 import { describe, expect, it } from "vitest";
-import { DateTimeValue } from "@/backend/schema/util/firestore_util";
+import { DateTimeValue } from "./date_time_value";
 import { StoreGeoPoint, StoreTimestamp } from "./docstore";
 import { fromFirestoreValue, toFirestoreValue } from "./firestore_docstore";
 

@@ -12,7 +12,7 @@ import {
   Timestamp,
 } from "firebase/firestore";
 import { Observable } from "rxjs";
-import { DateTimeValue, timestampOf } from "@/backend/schema/util/firestore_util";
+import { DateTimeValue, timestampOf } from "./date_time_value";
 import {
   type DocRef,
   type DocSnapshot,

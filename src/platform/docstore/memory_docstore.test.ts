@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { firstValueFrom, take, toArray } from "rxjs";
 import { describe, expect, it } from "vitest";
-import { DateTimeValue } from "@/backend/schema/util/firestore_util";
+import { DateTimeValue } from "./date_time_value";
 import { type DocSnapshot, StoreGeoPoint, StoreTimestamp } from "./docstore";
 import { MemoryDocStore } from "./memory_docstore";
 

@@ -1,5 +1,5 @@
 import { asapScheduler, BehaviorSubject, map, type Observable, observeOn } from "rxjs";
-import { timestampOf } from "@/backend/schema/util/firestore_util";
+import { timestampOf } from "./date_time_value";
 import {
   type DocRef,
   type DocSnapshot,

@@ -9,7 +9,7 @@ import {
 } from "@/backend/api_requests/api_manager";
 import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
 import { installTestPlatform } from "@/test/test_platform";
-import { JsonObject, type JsonValue } from "@/vantir/json_value";
+import { JsonObject, type JsonValue } from "@/vantir/json/json_value";
 import { setPlatform } from "../platform";
 import { maxAnswerBytes } from "./answer_cap";
 import {

@@ -1,31 +1,19 @@
 import { registerPlugin } from "@capacitor/core";
+import {
+  type RawHttpAnswer,
+  type RawHttpOptions,
+  type RawHttpPlugin,
+  rawHttpPluginName,
+} from "./raw_http_protocol";
 
-/** The name under which `android/` registers the app's own HTTP bridge. */
-export const rawHttpPluginName = "RawHttp";
-
-/** One request for the bridge; the body is the exact bytes to send, as base64. */
-export interface RawHttpOptions {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-  /** Longest wait for the connection to open. */
-  readonly connectTimeoutMs: number;
-  /** Longest wait for any one read: the time allowed without a byte arriving. */
-  readonly readTimeoutMs: number;
-  /** Longest the whole exchange may take on the native side. */
-  readonly overallCapMs: number;
-}
-
-/**
- * The bridge's answer, whatever the status or content type: lower-cased header names
- * (repeats joined with ", ") and every body byte, as base64.
- */
-export interface RawHttpAnswer {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-}
+export {
+  base64Bytes,
+  bytesToBase64,
+  type RawHttpAnswer,
+  type RawHttpOptions,
+  type RawHttpPlugin,
+  rawHttpPluginName,
+} from "./raw_http_protocol";
 
 /**
  * The bridge rejects when no complete answer came, with the code "TIMEOUT", "NETWORK",
@@ -39,16 +27,6 @@ export interface RawHttpBridge {
    * every other with "BAD_REQUEST"; until it is given, nothing is sent. Given once, at
    * start-up: a second, different origin is refused.
    */
-  setOrigin(options: { readonly origin: string }): Promise<void>;
-}
-
-/** What the plugin itself offers: the request carries an id by which `cancel` stops it. */
-export interface RawHttpPlugin {
-  request(
-    options: RawHttpOptions & { readonly id?: string },
-    signal?: AbortSignal,
-  ): Promise<RawHttpAnswer>;
-  cancel(options: { readonly id: string }): Promise<void>;
   setOrigin(options: { readonly origin: string }): Promise<void>;
 }
 
@@ -92,21 +70,3 @@ export const rawHttp: RawHttpBridge = bridgeOver(
     web: () => import("./raw_http_web").then((m) => m.rawHttpWeb),
   }),
 );
-
-/** Standard base64 of bytes, padded. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
-/** Bytes of a base64 text; anything that is not base64 raises. */
-export function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}

@@ -5,7 +5,7 @@ import {
   type RawHttpAnswer,
   type RawHttpOptions,
   type RawHttpPlugin,
-} from "./raw_http_bridge";
+} from "./raw_http_protocol";
 
 /**
  * The bridge off the device, over fetch: the same answer shape and the same bound on its

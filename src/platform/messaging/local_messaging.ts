@@ -76,7 +76,7 @@ export function createLocalMessaging(
   const initialMessage = readInitialMessage();
   const banner = createForegroundBanner({
     lifetimeMs: options.bannerLifetimeMs,
-    onOpen: (message) => openTapped(message),
+    onOpen: (message) => openApp(message),
   });
   let token: string | null = storage()?.getItem(localTokenStorageKey) ?? null;
   let tokenRequest: Promise<string> | null = null;
@@ -100,10 +100,11 @@ export function createLocalMessaging(
   const pendingTaps: PushMessage[] = [];
 
   function tapped(message: ChannelMessage): void {
-    openTapped({ messageId: message.messageId, data: message.data });
+    openApp({ messageId: message.messageId, data: message.data });
   }
 
-  function openTapped(push: PushMessage): void {
+  // A banner's tap and a notification's take the same way, so neither is lost to the splash.
+  function openApp(push: PushMessage): void {
     if (opened.observed) {
       opened.next(push);
       return;

@@ -1,5 +1,5 @@
 import type { BaseAuthUser } from "@/auth/base_auth_user_provider";
-import { ChangeNotifier } from "../observable_state";
+import { ChangeNotifier } from "../state/observable_state";
 
 /** The sign-in and splash state that the router follows. */
 export class AppStateNotifier extends ChangeNotifier {

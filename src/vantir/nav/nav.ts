@@ -1,33 +1,15 @@
-// The app's navigation: the router with the real pages, and the helpers pages use.
+// The app's router with the real pages, made once by the root. It imports every page, so
+// nothing below the root imports it: pages take the router from router_view and auth_navigation.
 
 import { createElement, useEffect } from "react";
 import { PushNotificationsHandler } from "@/backend/push_notifications/push_notifications_handler";
 import { LoginWidget } from "@/pages/login/login_widget";
-import { loadJsonPathEvaluator } from "../vantir_util";
+import { loadJsonPathEvaluator } from "../json/json_path";
 import type { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory } from "./history";
 import { lazyPage } from "./lazy_page";
 import { attachNativeBackButton } from "./native_back";
 import { createAppRouter, type VTRouter } from "./routes";
-
-export {
-  clearRedirectLocation,
-  goNamedAuth,
-  prepareAuthEvent,
-  routerShouldRedirect,
-} from "./auth_navigation";
-export type { NavigationOptions, RouteMatchState } from "./router_core";
-export { routerOptions } from "./router_core";
-export { RouterView, useIsCurrentPage, useRouter, useRouteState } from "./router_view";
-export {
-  _RouteStateExtensions,
-  TransitionInfo,
-  type VTPage,
-  type VTPageContext,
-  VTParameters,
-  VTRoute,
-  type VTRouter,
-} from "./routes";
 
 // Only the login page is part of the first download; the others are chunks of their own.
 const NavBarPage = lazyPage(() => import("@/nav_bar_page").then((m) => m.NavBarPage));
@@ -40,7 +22,7 @@ const PinPage = lazyPage(() =>
 );
 
 /** Starts fetching the pages of a signed-in operator, and the general JSONPath evaluator. */
-export function prefetchSignedInPages(): Promise<unknown> {
+function prefetchSignedInPages(): Promise<unknown> {
   return Promise.all([
     NavBarPage.preload(),
     CallsWidget.preload(),

@@ -1,7 +1,7 @@
 // A small stack router: named routes with nested paths, go/push/pop, redirects
 // evaluated outermost route first, and a refresh listener that re-evaluates the
 // current location. No React here; pages are whatever the route builders make.
-import { ChangeNotifier } from "../observable_state";
+import { ChangeNotifier } from "../state/observable_state";
 import type { HistoryAdapter } from "./history";
 
 export type Params = Readonly<Record<string, string>>;

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import type { VTAppState } from "../app_state";
+import type { VTAppState } from "./app_state";
 
 const AppStateContext = createContext<VTAppState | null>(null);
 

@@ -1,4 +1,8 @@
-import type { JsonValue } from "./json_value";
+/**
+ * A decoded JSON value. Integers (no fraction, no exponent, within 64-bit signed
+ * range) are bigint and every other number is a float, so 3 and 3.0 stay apart.
+ */
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 
 /**
  * Member names in order, with where each one is. The objects of a list are mostly

@@ -1,15 +1,10 @@
 import { parseWithEngine, UNSURE } from "./json_engine_parser";
 import { parseJsonByHand } from "./json_hand_parser";
-import type { JsonObject } from "./json_object";
-
-/**
- * A decoded JSON value. Integers (no fraction, no exponent, within 64-bit signed
- * range) are bigint and every other number is a float, so 3 and 3.0 stay apart.
- */
-export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
+import type { JsonValue } from "./json_object";
 
 export { jsonEqual, keepUnchanged } from "./json_compare";
 export { JsonSyntaxError, MAX_NESTING, parseJsonByHand } from "./json_hand_parser";
+export type { JsonValue } from "./json_object";
 export { isJsonObject, JsonObject } from "./json_object";
 
 /**

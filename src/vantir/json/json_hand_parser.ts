@@ -1,7 +1,8 @@
 // The JSON decoder that reads the text character by character: the reference decoding, and
 // the one used whenever the engine's parser cannot be trusted with a text.
+
+import type { JsonValue } from "./json_object";
 import { JsonObject, NO_MEMBERS, ShapeCache } from "./json_object";
-import type { JsonValue } from "./json_value";
 
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;

@@ -1,5 +1,5 @@
 // Comparison of decoded values, and keeping the unchanged parts of a new answer.
-import type { JsonValue } from "./json_value";
+import type { JsonValue } from "./json_object";
 
 /** Whether two decoded values are the same JSON: same kinds (3 is not 3.0), same members. */
 export function jsonEqual(a: JsonValue, b: JsonValue): boolean {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { entriesForm } from "../test/ordered_json";
+import { entriesForm } from "@/test/ordered_json";
+import { textForm } from "../vantir_util";
 import {
   JsonObject,
   JsonSyntaxError,
@@ -11,7 +12,6 @@ import {
   parseJson,
   parseJsonByHand,
 } from "./json_value";
-import { textForm } from "./vantir_util";
 
 const object = (...entries: [string, JsonValue][]): JsonObject => JsonObject.of(entries);
 

@@ -1,8 +1,8 @@
 // The engine's own JSON parser, with the numbers and member order put right afterwards.
 
 import { INT64_MAX, INT64_MIN, JsonSyntaxError, MAX_NESTING } from "./json_hand_parser";
+import type { JsonValue } from "./json_object";
 import { JsonObject, type JsonShape, ShapeCache } from "./json_object";
-import type { JsonValue } from "./json_value";
 
 export const UNSURE = Symbol("unsure");
 

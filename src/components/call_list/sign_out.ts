@@ -1,6 +1,6 @@
 import { authManager } from "@/auth/firebase/auth_util";
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from "./auth_navigation";
-import type { StackRouter } from "./router_core";
+import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from "@/vantir/nav/auth_navigation";
+import type { StackRouter } from "@/vantir/nav/router_core";
 
 /** Sign out and land on "Login", unless a pending redirect or a closed page says otherwise. */
 export async function signOutSequence<P>(
