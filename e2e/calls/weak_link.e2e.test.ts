@@ -120,9 +120,12 @@ describe("on a weak link", () => {
     await screenshot(page, "calls-offline");
     await expectAccessible(page, "calls page offline");
 
-    await setLink(cdp, {});
-    await page.clock.fastForward(refreshPeriodMs);
+    // The link comes back slow, as a mobile one does. Its return refreshes at once: no tick is
+    // waited for (and the clock is not moved while that request is on its way, which would
+    // pass its time bounds).
+    await setLink(cdp, { latency: 300 });
     await expect.poll(() => card(page, "Posto Durante").count()).toBe(1);
     expect(await connectionLine(page).count()).toBe(0);
+    await setLink(cdp, {});
   });
 });
