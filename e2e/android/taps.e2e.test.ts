@@ -82,6 +82,34 @@ async function signedInPhone(): Promise<{ device: AndroidDevice; run: AppRun }> 
 }
 
 describe("Android shell: tapped notifications", () => {
+  it("in front, tapped as back is pressed: the tapped page shows, at its own address", async () => {
+    const { run, device } = await signedInPhone();
+    const [toHistory] = messages;
+    await device.tap(await send(device, toHistory));
+    await expect.poll(() => pathOf(run.page)).toBe("/history");
+    const notification = await send(device, toHistory);
+    await run.bridge.settle();
+    // A busy phone's WebView takes a moment to move back; the tap comes within it.
+    await run.page.evaluate(() => {
+      const back = window.history.back.bind(window.history);
+      window.history.back = () => void setTimeout(back, 100);
+    });
+    // The press reaches the page first; the router's push comes while its back is on its way.
+    run.app.backPressed(await run.canGoBack());
+    await device.tap(notification);
+    await expect.poll(() => pathOf(run.page)).toBe("/history");
+    await run.page.getByText(history.text).filter({ visible: true }).first().waitFor();
+    await run.page.waitForTimeout(300);
+    expect(pathOf(run.page)).toBe("/history");
+    // Below it is the calls page, and back from there leaves.
+    await run.pressBack();
+    await expect.poll(() => pathOf(run.page)).toBe("/calls");
+    await run.page.getByText(calls.text).filter({ visible: true }).first().waitFor();
+    expect(run.leaves).toEqual([]);
+    await run.pressBack();
+    expect(run.leaves).toEqual(["minimizeApp"]);
+  });
+
   it("cold: the tap launches the app, its intent retained until the app listens", async () => {
     const { device } = await signedInPhone();
     for (const message of messages) {

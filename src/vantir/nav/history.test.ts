@@ -76,6 +76,65 @@ describe.each([
     },
   );
 
+  // The router's steps, then the page it shows and where the user's own back then goes.
+  it.each<[string, (h: BrowserHistory) => void, string, string]>([
+    [
+      "a push while a back is on its way",
+      (h) => {
+        h.back("/a");
+        h.push("/c");
+      },
+      "/c",
+      "/a",
+    ],
+    [
+      "a replace while a back is on its way",
+      (h) => {
+        h.back("/a");
+        h.replace("/x");
+      },
+      "/x",
+      "/",
+    ],
+    [
+      "a back over a push not made yet",
+      (h) => {
+        h.back("/a");
+        h.push("/c");
+        h.replace("/d");
+        expect(h.back("/a")).toBe(true);
+      },
+      "/a",
+      "/",
+    ],
+    [
+      "two pushes and a back over the second",
+      (h) => {
+        h.back("/a");
+        h.push("/c");
+        h.push("/d");
+        h.back("/c");
+      },
+      "/c",
+      "/a",
+    ],
+  ])("after %s the browser shows what the router shows", async (_name, steps, shown, below) => {
+    window.history.replaceState(null, "", "/");
+    const win = makeWindow();
+    history = new BrowserHistory(win);
+    const heard = vi.fn<(event: HistoryPopEvent) => void>();
+    history.listen(heard);
+    history.push("/a");
+    history.push("/b");
+    steps(history);
+    await settled();
+    expect(win.location.pathname).toBe(shown);
+    expect(heard.mock.calls).toEqual([]);
+    win.history.back();
+    await settled();
+    expect(heard.mock.calls).toEqual([[{ location: below, delta: -1 }]]);
+  });
+
   it("refuses a back past the first entry while earlier backs are still on their way", async () => {
     window.history.replaceState(null, "", "/");
     const win = makeWindow();

@@ -43,6 +43,11 @@ export class BrowserHistory implements HistoryAdapter {
   private backInFlight = false;
   /** What the router shows once the owed backs are made. */
   private backTarget = "";
+  /**
+   * Pushes and replaces the router made while a back was on its way, made once it arrives:
+   * made at once they would land on the entry the back is about to leave.
+   */
+  private deferred: Array<{ push: boolean; location: string }> = [];
   private listener: ((event: HistoryPopEvent) => void) | undefined;
 
   constructor(private readonly win: Window = window) {
@@ -56,16 +61,33 @@ export class BrowserHistory implements HistoryAdapter {
   }
 
   push(location: string): void {
+    if (this.backInFlight) {
+      this.deferred.push({ push: true, location });
+      return;
+    }
     this.index += 1;
     this.win.history.pushState({ vtIndex: this.index } satisfies EntryState, "", location);
   }
 
   replace(location: string): void {
+    if (this.backInFlight) {
+      this.deferred.push({ push: false, location });
+      return;
+    }
     this.win.history.replaceState({ vtIndex: this.index } satisfies EntryState, "", location);
   }
 
   back(location: string): boolean {
+    let lastPush = this.deferred.length - 1;
+    while (lastPush >= 0 && !this.deferred[lastPush].push) lastPush -= 1;
+    if (lastPush >= 0) {
+      // A back over a push not made yet takes that push away instead, and what replaced it.
+      this.deferred.splice(lastPush, this.deferred.length, { push: false, location });
+      return true;
+    }
     if (this.index - this.owedBacks <= 0) return false;
+    // What was to replace the entry being left is moot.
+    this.deferred = [];
     this.owedBacks += 1;
     this.backTarget = location;
     if (!this.backInFlight) {
@@ -102,6 +124,12 @@ export class BrowserHistory implements HistoryAdapter {
       }
       // The entry below may have been replaced by a go since; show the page the router shows.
       if (this.current() !== this.backTarget) this.replace(this.backTarget);
+      const deferred = this.deferred;
+      this.deferred = [];
+      for (const step of deferred) {
+        if (step.push) this.push(step.location);
+        else this.replace(step.location);
+      }
       return;
     }
     if (delta !== 0) this.listener?.({ location: this.current(), delta });
