@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonValue } from "./json/json_value";
+import type { JsonValue } from "./json_value";
 
 describe("the general JSONPath evaluator, fetched on its own", () => {
   it("is not needed for the singular paths the app reads, and takes every path once loaded", async () => {
     vi.resetModules();
-    const util = await import("./vantir_util");
+    const util = await import("./json_path");
     // The decoder of the fresh modules, so its objects are the ones the reader knows.
-    const { parseJson } = await import("./json/json_value");
+    const { parseJson } = await import("./json_value");
     const list: JsonValue = parseJson('[{"exists": true, "full_id": "a"}, {"full_id": "b"}]');
     expect(util.getJsonField(list, "$[0].exists")).toBe(true);
     expect(util.getJsonField(list, "$")).toBe(list);

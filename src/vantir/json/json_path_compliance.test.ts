@@ -5,12 +5,12 @@ import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { type JSONValue, jsonpath } from "json-p3";
 import { describe, expect, it } from "vitest";
-import { JsonObject, type JsonValue, parseJson } from "./json/json_value";
-import { getJsonField, textForm } from "./vantir_util";
+import { getJsonField, textForm } from "./json_path";
+import { JsonObject, type JsonValue, parseJson } from "./json_value";
 
 // The compliance suite sits beside the repository, at ../shared from its root, or beside
 // the folder that holds it when the checkout is one of several worktrees.
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const ctsCandidates = ["../shared", "../../shared"].map((dir) =>
   resolve(repoRoot, dir, "jsonpath-cts/cts.json"),
 );
