@@ -99,8 +99,9 @@ export function ListPage(props: ListPageProps) {
     if (!onTop) return;
     // After the first frame, not while the page is being made.
     const handle = setTimeout(() => model.startRefreshing(refreshes, refreshPeriodMs), 0);
-    // Back from the background, the list may be long out of date.
-    const stopFollowing = platform().lifecycle.onForeground(() => void refreshes.run());
+    // Back from the background, the list may be long out of date; a refresh still on its way
+    // began before, perhaps on a link that has gone since, so a new one follows it.
+    const stopFollowing = platform().lifecycle.onForeground(() => void refreshes.runAfter());
     // A push while the operator looks at the page: most likely a new request, shown at once.
     const stopMessages = followForegroundMessages(
       () => void model.refreshNow(),
@@ -114,9 +115,10 @@ export function ListPage(props: ListPageProps) {
     };
   }, [model, onTop, refreshes]);
 
-  // Back online, the list is refreshed at once rather than at the next tick.
+  // Back online, the list is refreshed at once rather than at the next tick; a refresh still
+  // on its way began without the connection, so a new one follows it.
   useEffect(
-    () => (onTop ? onConnectionBack(() => void refreshes.run()) : undefined),
+    () => (onTop ? onConnectionBack(() => void refreshes.runAfter()) : undefined),
     [onTop, refreshes],
   );
 

@@ -110,38 +110,39 @@ describe.each(pages)("the $name page", (page) => {
     await waitFor(() => expect(loads(page.operation)).toBe(2));
   });
 
-  it("refreshes at once when the app comes back to the foreground", async () => {
+  // The return to the foreground, and the connection's return.
+  it.each([
+    ["the app comes back to the foreground", comeBack],
+    [
+      "the connection comes back",
+      () =>
+        act(() => {
+          window.dispatchEvent(new Event("online"));
+        }),
+    ],
+  ])("refreshes at once when %s, after a refresh begun before it", async (_name, back) => {
     renderSignedInApp(page.location);
     await waitFor(() => expect(loads(page.operation)).toBe(1));
     await settle();
-    comeBack();
-    await waitFor(() => expect(loads(page.operation)).toBe(2), { timeout: 1000 });
-    comeBack();
-    await waitFor(() => expect(loads(page.operation)).toBe(3), { timeout: 1000 });
-  });
-
-  it("refreshes at once when the connection comes back, joining a refresh in flight", async () => {
-    renderSignedInApp(page.location);
-    await waitFor(() => expect(loads(page.operation)).toBe(1));
-    await settle();
-    act(() => {
-      window.dispatchEvent(new Event("online"));
-    });
+    back();
     await waitFor(() => expect(loads(page.operation)).toBe(2), { timeout: 1000 });
 
-    const held = heldAnswer({ status: 200, body: "[]" });
+    // A tick's refresh on the link that was lost; it fails after the return.
+    const held = heldAnswer({ status: 503, body: "{}" });
     server.answer(page.operation, held.answer);
-    act(() => {
-      window.dispatchEvent(new Event("online"));
-    });
+    tick();
     await waitFor(() => expect(loads(page.operation)).toBe(3));
-    act(() => {
-      window.dispatchEvent(new Event("online"));
-      tick();
-    });
+    server.answer(page.operation, { status: 200, body: recordsJson(1) });
+    back();
+    back();
+    tick();
     await settle();
+    // Never two at once, and the returns meanwhile share one refresh after it.
     expect(loads(page.operation)).toBe(3);
     held.release();
+    await waitFor(() => expect(cardHeadlines(page)).toEqual(["Tipo 1"]));
+    await settle();
+    expect(loads(page.operation)).toBe(4);
   });
 
   it.each([
