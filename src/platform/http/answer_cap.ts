@@ -51,6 +51,11 @@ export async function readCappedBody(response: Response): Promise<Uint8Array> {
     refuseLongBody(length, reader);
     chunks.push(value);
   }
+  return joinChunks(chunks, length);
+}
+
+/** The chunks of a body read in turn, as one array of `length` bytes. */
+export function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const body = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {

@@ -1,4 +1,4 @@
-import { refuseAnnouncedLength, refuseLongBody } from "./answer_cap";
+import { joinChunks, refuseAnnouncedLength, refuseLongBody } from "./answer_cap";
 import type { HttpRequest, HttpResponse, HttpSend } from "./http";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
 import { defaultRequestBounds, type RequestBounds, withInactivityBound } from "./request_timeout";
@@ -43,13 +43,7 @@ async function readBody(
     // A shorter body that begins like `previous`.
     chunks.push(repeating.subarray(0, length));
   }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
+  return joinChunks(chunks, length);
 }
 
 /**
