@@ -1,16 +1,18 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { VTAppState } from "./app_state";
 import {
   authenticatedUserStream,
   jwtTokenStream,
   talvoZirivovezeFirebaseUserStream,
 } from "./auth/firebase/auth_util";
+import { PushNotificationsHandler } from "./backend/push_notifications/push_notifications_handler";
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util";
 import { MessageBarHost } from "./vantir/message_bar";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 import { createRouter } from "./vantir/nav/nav";
 import { RouterView } from "./vantir/nav/router_view";
 import type { VTRouter } from "./vantir/nav/routes";
+import { SplashImage } from "./vantir/splash";
 import { Disposables } from "./vantir/state/disposables";
 import { DialogHost } from "./vantir/vantir_dialog";
 
@@ -37,6 +39,8 @@ export class MyAppState {
 
   readonly _appStateNotifier: AppStateNotifier;
   readonly _router: VTRouter;
+  /** The one follower of tapped notifications, for the life of the process. */
+  readonly pushNotificationsHandler: PushNotificationsHandler;
   /** Every subscription and timer the root takes, so disposing cannot miss one. */
   private readonly held = new Disposables();
 
@@ -47,6 +51,11 @@ export class MyAppState {
 
     this._appStateNotifier = AppStateNotifier.instance;
     this._router = createRouter(this._appStateNotifier);
+    this.pushNotificationsHandler = new PushNotificationsHandler(
+      this._router,
+      this._appStateNotifier,
+    );
+    this.held.track(this.pushNotificationsHandler.start());
     this.held.track(
       talvoZirivovezeFirebaseUserStream().subscribe((user) => {
         // Before the router hears of it, so no page shows one operator's lists to the next.
@@ -73,6 +82,8 @@ export class MyAppState {
 /** The root of the page tree: the router's pages, the message bar and the dialogs. */
 export function MyApp() {
   const [state] = useState(MyAppState.obtain);
+  const handler = state.pushNotificationsHandler;
+  const opening = useSyncExternalStore(handler.subscribe, () => handler._loading);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "pt";
@@ -81,7 +92,11 @@ export function MyApp() {
   }, []);
   return (
     <>
-      <RouterView router={state._router} />
+      {/* While a tapped notification's page is being made ready, the splash stands in for the pages. */}
+      <div style={{ display: opening ? "none" : "contents" }}>
+        <RouterView router={state._router} />
+      </div>
+      {opening && <SplashImage />}
       <MessageBarHost />
       <DialogHost />
     </>

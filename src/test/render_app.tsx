@@ -1,7 +1,6 @@
 // The one render harness: the app under the real router, state scope, dialog host and
 // message bar, with stub pages wherever a test does not give the real one.
 import { render, within } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { VTAppState } from "../app_state";
 import { VTAppStateScope } from "../app_state_scope";
 import { setCurrentUser } from "../auth/base_auth_user_provider";
@@ -37,7 +36,6 @@ export const defaultStubPages: AppPages = {
   HistoryWidget: () => <Stub name="HistoryWidget" />,
   LoginWidget: () => <Stub name="Login page" />,
   InsertOTPWidget: () => <Stub name="PIN page" />,
-  PushNotificationsHandler: (props: { children: ReactNode }) => <>{props.children}</>,
 };
 
 export interface RenderAppOptions {

@@ -53,25 +53,19 @@ export function HistoryWidget() {
   return <section aria-label="HistoryWidget" />;
 }
 
-export function PushNotificationsHandler(props: { children: ReactNode }) {
-  return <div data-testid="push-handler">{props.children}</div>;
-}
-
 export const stubPages: AppPages = {
   NavBarPage,
   LoginWidget,
   InsertOTPWidget,
   CallsWidget,
   HistoryWidget,
-  PushNotificationsHandler,
 };
 
-/** A page's content in words: "handler > NavBarPage(Calls)", "splash", "LoginWidget". */
+/** A page's content in words: "NavBarPage(Calls)", "splash", "LoginWidget". */
 export function describeContent(node: ReactNode): string {
   if (!isValidElement(node)) return String(node);
-  const props = node.props as { children?: ReactNode; initialTab?: string };
+  const props = node.props as { initialTab?: string };
   if (node.type === SplashImage) return "splash";
-  if (node.type === PushNotificationsHandler) return `handler > ${describeContent(props.children)}`;
   const name = (node.type as { name: string }).name;
   return node.type === NavBarPage ? `${name}(${props.initialTab ?? ""})` : name;
 }

@@ -56,7 +56,7 @@ describe("helpers", () => {
     const router = start(signedIn(), "/login");
     goNamedAuth(router, "Calls", true);
     expect(router.location).toBe("/calls");
-    expect(topOf(router)).toBe("handler > NavBarPage(Calls)");
+    expect(topOf(router)).toBe("NavBarPage(Calls)");
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe("sign-in and sign-out sequences", () => {
     expect(router.version).toBe(version);
     goNamedAuth(router, "Calls", true);
     expect(router.location).toBe("/calls");
-    expect(topOf(router)).toBe("handler > NavBarPage(Calls)");
+    expect(topOf(router)).toBe("NavBarPage(Calls)");
   });
 
   it.each([
@@ -144,9 +144,7 @@ describe("sign-in and sign-out sequences", () => {
         expect(router.version).toBe(versions[0]);
       }
       expect(router.location).toBe(end);
-      expect(topOf(router)).toBe(
-        end === "/calls" ? "handler > NavBarPage(Calls)" : "handler > NavBarPage(History)",
-      );
+      expect(topOf(router)).toBe(end === "/calls" ? "NavBarPage(Calls)" : "NavBarPage(History)");
       expect(notifier.redirectLocation).toBeUndefined();
       expect(notifier.notifyOnUserChange).toBe(true);
     },
@@ -170,7 +168,7 @@ describe("sign-in and sign-out sequences", () => {
     clearRedirectLocation(router);
     goNamedAuth(router, "Login", true);
     expect(router.location).toBe("/login");
-    expect(topOf(router)).toBe("handler > LoginWidget");
+    expect(topOf(router)).toBe("LoginWidget");
     expect(notifier.redirectLocation).toBeUndefined();
     // Signing in again goes where the page sends the user, not to the old location.
     prepareAuthEvent(router);

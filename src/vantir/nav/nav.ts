@@ -2,7 +2,6 @@
 // nothing below the root imports it: pages take the router from router_view and auth_navigation.
 
 import { createElement, useEffect } from "react";
-import { PushNotificationsHandler } from "@/backend/push_notifications/push_notifications_handler";
 import { LoginWidget } from "@/pages/login/login_widget";
 import { loadJsonPathEvaluator } from "../json/json_path";
 import type { AppStateNotifier } from "./app_state_notifier";
@@ -83,7 +82,6 @@ export function createRouter(notifier: AppStateNotifier): VTRouter {
       InsertOTPWidget,
       CallsWidget,
       HistoryWidget,
-      PushNotificationsHandler,
     },
     { history: new BrowserHistory(window) },
   );

@@ -99,21 +99,19 @@ describe("RouterView", () => {
     expect(screen.getByText("NavBarPage on History")).toBeInTheDocument();
   });
 
-  it("shows the splash without a notification handler until the first user and the timer", () => {
+  it("shows the splash until the first user and the timer", () => {
     open("/calls");
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     expect(screen.getByRole("status")).toHaveTextContent("A carregar…");
-    expect(screen.queryByTestId("push-handler")).toBeNull();
     const image = document.querySelector(".vt-splash img");
     expect(image).toHaveAttribute(
       "src",
       "/assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png",
     );
     act(() => notifier.update(signedIn()));
-    expect(screen.queryByTestId("push-handler")).toBeNull();
+    expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     act(() => notifier.stopShowingSplashImage());
     expect(document.querySelectorAll(".vt-splash")).toHaveLength(0);
-    expect(screen.getAllByTestId("push-handler")).toHaveLength(2);
     expect(screen.getByRole("region", { name: "NavBarPage" })).toHaveTextContent(
       "NavBarPage on Calls",
     );
@@ -218,7 +216,7 @@ describe("async parameters", () => {
       builder: (_context, params) => <p>{String(params.resolvedParams.user ?? "a resolver")}</p>,
     });
     const router = new StackRouter<VTPage>({
-      routes: [route.toRoute(notifier, stubPages)],
+      routes: [route.toRoute(notifier)],
       errorPageBuilder: (_router, state) => ({ key: state.pageKey, name: "", child: null }),
       history: new MemoryHistory("/profile?user=7"),
       refreshListenable: notifier,

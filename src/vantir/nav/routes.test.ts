@@ -40,13 +40,13 @@ const topOf = (router: VTRouter) => describePage(router.top.page);
 
 describe("route table", () => {
   it.each([
-    ["/", ["handler > NavBarPage()"]],
-    ["/calls", ["handler > NavBarPage()", "handler > NavBarPage(Calls)"]],
-    ["/calls?id=7", ["handler > NavBarPage()", "handler > CallsWidget"]],
-    ["/history", ["handler > NavBarPage()", "handler > NavBarPage(History)"]],
-    ["/history?page=2", ["handler > NavBarPage()", "handler > HistoryWidget"]],
-    ["/login", ["handler > NavBarPage()", "handler > LoginWidget"]],
-    ["/insertOTP", ["handler > NavBarPage()", "handler > InsertOTPWidget"]],
+    ["/", ["NavBarPage()"]],
+    ["/calls", ["NavBarPage()", "NavBarPage(Calls)"]],
+    ["/calls?id=7", ["NavBarPage()", "CallsWidget"]],
+    ["/history", ["NavBarPage()", "NavBarPage(History)"]],
+    ["/history?page=2", ["NavBarPage()", "HistoryWidget"]],
+    ["/login", ["NavBarPage()", "LoginWidget"]],
+    ["/insertOTP", ["NavBarPage()", "InsertOTPWidget"]],
     ["/no/such/page", ["NavBarPage()"]],
   ])("signed in, %s shows %j", (location, pages) => {
     started();
@@ -56,9 +56,9 @@ describe("route table", () => {
   });
 
   it.each([
-    ["/", ["handler > LoginWidget"]],
-    ["/login", ["handler > LoginWidget", "handler > LoginWidget"]],
-    ["/insertOTP", ["handler > LoginWidget", "handler > InsertOTPWidget"]],
+    ["/", ["LoginWidget"]],
+    ["/login", ["LoginWidget", "LoginWidget"]],
+    ["/insertOTP", ["LoginWidget", "InsertOTPWidget"]],
     ["/no/such/page", ["LoginWidget"]],
   ])("signed out, %s shows %j and remembers nothing", (location, pages) => {
     started(signedOut());
@@ -90,7 +90,7 @@ describe("sign-in redirects", () => {
     started(signedOut());
     const { router } = open("/calls");
     expect(router.location).toBe("/login");
-    expect(topOf(router)).toBe("handler > LoginWidget");
+    expect(topOf(router)).toBe("LoginWidget");
     expect(notifier.redirectLocation).toBe("/calls");
   });
 
@@ -106,7 +106,7 @@ describe("sign-in redirects", () => {
     router.pushNamed("InsertOTP");
     notifier.update(signedIn());
     expect(router.location).toBe("/calls");
-    expect(stackOf(router)).toEqual(["handler > NavBarPage()", "handler > NavBarPage(Calls)"]);
+    expect(stackOf(router)).toEqual(["NavBarPage()", "NavBarPage(Calls)"]);
     expect(notifier.redirectLocation).toBeUndefined();
   });
 
@@ -122,15 +122,15 @@ describe("sign-in redirects", () => {
     started(signedOut());
     const { router } = open("/");
     router.pushNamed("History", { pathParameters: {}, extra: {} });
-    expect(stackOf(router)).toEqual(["handler > LoginWidget", "handler > LoginWidget"]);
+    expect(stackOf(router)).toEqual(["LoginWidget", "LoginWidget"]);
     expect(notifier.redirectLocation).toBe("/history");
   });
 
   it.each([
-    ["/insertOTP", "in", "/insertOTP", "handler > InsertOTPWidget", undefined],
-    ["/insertOTP", "out", "/insertOTP", "handler > InsertOTPWidget", undefined],
-    ["/history?x=1", "in", "/history?x=1", "handler > HistoryWidget", undefined],
-    ["/history?x=1", "out", "/login", "handler > LoginWidget", "/history?x=1"],
+    ["/insertOTP", "in", "/insertOTP", "InsertOTPWidget", undefined],
+    ["/insertOTP", "out", "/insertOTP", "InsertOTPWidget", undefined],
+    ["/history?x=1", "in", "/history?x=1", "HistoryWidget", undefined],
+    ["/history?x=1", "out", "/login", "LoginWidget", "/history?x=1"],
   ])("opened at %s, then a first value signed %s", (location, user, end, page, remembered) => {
     const { router, history } = open(location);
     expect(notifier.redirectLocation).toBe(location === "/insertOTP" ? undefined : location);
@@ -144,7 +144,7 @@ describe("sign-in redirects", () => {
     expect(router.location).toBe("/login");
     started();
     expect(router.location).toBe("/calls");
-    expect(topOf(router)).toBe("handler > NavBarPage(Calls)");
+    expect(topOf(router)).toBe("NavBarPage(Calls)");
   });
 });
 
@@ -153,14 +153,14 @@ describe("extra data and parameters", () => {
     [
       "only a transition request",
       { __transition_info__: new TransitionInfo(true) },
-      "handler > NavBarPage(History)",
+      "NavBarPage(History)",
     ],
-    ["an empty map", {}, "handler > NavBarPage(History)"],
-    ["another entry", { id: "7" }, "handler > HistoryWidget"],
+    ["an empty map", {}, "NavBarPage(History)"],
+    ["another entry", { id: "7" }, "HistoryWidget"],
     [
       "a transition request and another entry",
       { __transition_info__: TransitionInfo.appDefault(), id: "7" },
-      "handler > HistoryWidget",
+      "HistoryWidget",
     ],
   ])("/history pushed with %s shows %s", (_title, extra, page) => {
     started();
@@ -173,7 +173,7 @@ describe("extra data and parameters", () => {
     started();
     const { router, history } = open("/");
     router.pushNamed("Calls", { pathParameters: {}, extra: {} });
-    expect(stackOf(router)).toEqual(["handler > NavBarPage()", "handler > NavBarPage(Calls)"]);
+    expect(stackOf(router)).toEqual(["NavBarPage()", "NavBarPage(Calls)"]);
     expect(history.entries).toEqual(["/", "/calls"]);
   });
 
@@ -252,7 +252,7 @@ describe("splash and refresh", () => {
     first();
     expect(stackOf(router).every((page) => page === "splash")).toBe(true);
     second();
-    expect(stackOf(router).every((page) => page.startsWith("handler > "))).toBe(true);
+    expect(stackOf(router).some((page) => page === "splash")).toBe(false);
   });
 
   it("rebuilds every page on each notification and keeps the page keys", () => {
@@ -260,14 +260,14 @@ describe("splash and refresh", () => {
     const { router } = open("/");
     router.pushNamed("InsertOTP");
     const keys = router.stack.map((entry) => entry.state.pageKey);
-    expect(stackOf(router)).toEqual(["handler > LoginWidget", "handler > InsertOTPWidget"]);
+    expect(stackOf(router)).toEqual(["LoginWidget", "InsertOTPWidget"]);
     notifier.update(signedIn());
-    expect(stackOf(router)).toEqual(["handler > NavBarPage()", "handler > InsertOTPWidget"]);
+    expect(stackOf(router)).toEqual(["NavBarPage()", "InsertOTPWidget"]);
     expect(router.stack.map((entry) => entry.state.pageKey)).toEqual(keys);
     expect(router.stack.map((entry) => entry.page.key)).toEqual(keys);
   });
 
-  it("rebuilds the error page by who is signed in, without splash or handler", () => {
+  it("rebuilds the error page by who is signed in, without the splash", () => {
     const { router } = open("/nowhere");
     expect(topOf(router)).toBe("LoginWidget");
     started();

@@ -1,5 +1,5 @@
 // The app's routes on top of the stack router: the sign-in redirect rule, the
-// splash and notification wrapping of every page, and the route table.
+// splash of every page during start-up, and the route table.
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { SplashImage } from "../splash";
 import type { AppStateNotifier } from "./app_state_notifier";
@@ -150,7 +150,6 @@ export interface AppPages {
   readonly InsertOTPWidget: ComponentType;
   readonly CallsWidget: ComponentType;
   readonly HistoryWidget: ComponentType;
-  readonly PushNotificationsHandler: ComponentType<{ children: ReactNode }>;
 }
 
 /** Builds the content before and after the async parameters are resolved. */
@@ -201,16 +200,12 @@ export class VTRoute {
     this.childRoutes = init.childRoutes ?? [];
   }
 
-  /** The router route: this route's name, path and children, the sign-in redirect and the page wrapping. */
-  toRoute(
-    notifier: AppStateNotifier,
-    pages: Pick<AppPages, "PushNotificationsHandler">,
-  ): RouteConfig<VTPage> {
-    const { PushNotificationsHandler } = pages;
+  /** The router route: this route's name, path and children, the sign-in redirect and the splash. */
+  toRoute(notifier: AppStateNotifier): RouteConfig<VTPage> {
     return {
       name: this.name,
       path: this.path,
-      routes: this.childRoutes.map((child) => child.toRoute(notifier, pages)),
+      routes: this.childRoutes.map((child) => child.toRoute(notifier)),
       redirect: (_router, state) => {
         if (notifier.shouldRedirect) {
           const location = notifier.getRedirectLocation();
@@ -232,15 +227,7 @@ export class VTRoute {
           this.builder(context, params)
         );
         const splash = notifier.latestUser === undefined || notifier.showSplashImage;
-        return {
-          key: state.pageKey,
-          name: this.name,
-          child: splash ? (
-            <SplashImage />
-          ) : (
-            <PushNotificationsHandler>{content}</PushNotificationsHandler>
-          ),
-        };
+        return { key: state.pageKey, name: this.name, child: splash ? <SplashImage /> : content };
       },
     };
   }
@@ -285,8 +272,8 @@ export function createAppRouter(
     childRoutes: children,
   });
   return new StackRouter<VTPage>({
-    routes: [root.toRoute(notifier, pages)],
-    // A plain page of its own: no splash check, no notification handler.
+    routes: [root.toRoute(notifier)],
+    // A plain page of its own, without the splash check.
     errorPageBuilder: (_router, state) => ({ key: state.pageKey, name: "", child: home() }),
     history: options.history,
     refreshListenable: notifier,
