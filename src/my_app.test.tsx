@@ -1,11 +1,18 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import type { Subscriber } from "rxjs";
+import { NEVER, Subject, type Subscriber } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "./app_state";
 import type { BaseAuthUser } from "./auth/base_auth_user_provider";
+import {
+  type ParameterData,
+  parametersBuilderMap,
+} from "./backend/push_notifications/push_notifications_handler";
 import { appTitle, MyApp, MyAppState } from "./my_app";
+import type { PushMessage } from "./platform/messaging/messaging";
+import { setPlatform } from "./platform/platform";
 import { signedIn, signedOut } from "./test/stub_pages";
+import { installTestPlatform } from "./test/test_platform";
 import { parseJson } from "./vantir/json/json_value";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 
@@ -70,6 +77,9 @@ function renderApp() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  installTestPlatform({
+    messaging: { getInitialMessage: async () => null, onMessageOpenedApp: () => NEVER },
+  });
   vi.spyOn(console, "debug").mockImplementation(() => {});
   AppStateNotifier.resetForTesting();
   VTAppState.resetForTesting();
@@ -80,7 +90,9 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   MyAppState.resetForTesting();
+  setPlatform(undefined);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("MyApp", () => {
@@ -149,5 +161,28 @@ describe("MyApp", () => {
     expect(appTitle).toBe("Talvo Didiradido");
     expect(document.documentElement.lang).toBe("pt");
     expect(document.querySelector(".vt-message-bar-host")).not.toBeNull();
+  });
+
+  it("shows the splash instead of the pages while a tapped page is made ready, for 5 s at most", async () => {
+    const tapped = new Subject<PushMessage>();
+    installTestPlatform({
+      messaging: { getInitialMessage: async () => null, onMessageOpenedApp: () => tapped },
+    });
+    vi.spyOn(parametersBuilderMap, "get").mockReturnValue(
+      () => new Promise<ParameterData>(() => {}),
+    );
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    renderApp();
+    deliver(signedIn());
+    advance(splashMs);
+    const root = screen.getByRole("region", { name: "NavBarPage" });
+    await act(async () => tapped.next({ messageId: "slow", data: { initialPageName: "History" } }));
+    expect(root).not.toBeVisible();
+    expect(document.querySelector(".vt-splash")).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(document.querySelector(".vt-splash")).toBeNull();
+    // The same page, not made again.
+    expect(screen.getByRole("region", { name: "NavBarPage" })).toBe(root);
+    expect(root).toBeVisible();
   });
 });

@@ -1,9 +1,10 @@
-import { cleanup, waitFor } from "@testing-library/react";
+import { act, cleanup, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { escalationStubForFile } from "./test/escalation_stub";
 import { currentPage, renderSignedInApp } from "./test/render_app";
 import { InstantTimer } from "./vantir/instant_timer";
+import { handleBackButton } from "./vantir/nav/native_back";
 
 vi.mock("./auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
@@ -105,5 +106,44 @@ describe("NavBarPage", () => {
     expect(currentPage().getByRole("heading", { level: 1 })).toBe(title);
     expect(periodic).not.toHaveBeenCalled();
     expect(loads("get_calls")).toBe(1);
+  });
+
+  it.each([
+    ["/calls", "the calls page"],
+    ["/", "the root"],
+  ])(
+    "at %s, back pressed twice on the history tab before it is drawn: calls tab, then leaves",
+    async (location) => {
+      const { router } = renderSignedInApp(location);
+      await userEvent.click(currentPage().getByRole("tab", { name: "Histórico" }));
+      const leave = vi.fn();
+      // Both presses before React draws the first one's change.
+      handleBackButton(router, leave);
+      handleBackButton(router, leave);
+      expect(leave).not.toHaveBeenCalled();
+      await act(async () => {});
+      expect(currentPage().getByRole("tab", { selected: true })).toHaveAccessibleName(
+        "Pedidos ativos",
+      );
+      expect(leave).toHaveBeenCalledOnce();
+      handleBackButton(router, leave);
+      expect(leave).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("leaves a hidden root's history tab alone: back on the calls page over it goes back to it", async () => {
+    const { router } = renderSignedInApp("/");
+    await userEvent.click(currentPage().getByRole("tab", { name: "Histórico" }));
+    act(() => router.pushNamed("Calls"));
+    const leave = vi.fn();
+    act(() => handleBackButton(router, leave));
+    expect(router.stack).toHaveLength(1);
+    expect(currentPage().getByRole("tab", { selected: true })).toHaveAccessibleName("Histórico");
+    act(() => handleBackButton(router, leave));
+    expect(currentPage().getByRole("tab", { selected: true })).toHaveAccessibleName(
+      "Pedidos ativos",
+    );
+    act(() => handleBackButton(router, leave));
+    expect(leave).toHaveBeenCalledOnce();
   });
 });

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "
 import { CallsWidget } from "./pages/calls/calls_widget";
 import { HistoryWidget } from "./pages/history/history_widget";
 import { type VTGlyph, VTIcon } from "./vantir/icons";
-import { addBackStep } from "./vantir/nav/native_back";
+import { useBackStep } from "./vantir/nav/native_back";
 import { colorCss, remSize, VantirTheme } from "./vantir/vantir_theme";
 
 export type NavBarTab = "Calls" | "History";
@@ -45,14 +45,7 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
   }, []);
 
   // Back on a tab other than the first goes to the first, as on any Android bottom bar.
-  useEffect(() => {
-    if (currentTab === tabs[0].name) return;
-    return addBackStep(() => {
-      if (!mounted.current) return false;
-      setCurrentTab(tabs[0].name);
-      return true;
-    });
-  }, [currentTab]);
+  useBackStep(currentTab === tabs[0].name ? null : () => setCurrentTab(tabs[0].name));
 
   const safeUpdate = (change: () => void) => {
     if (!mounted.current) return;

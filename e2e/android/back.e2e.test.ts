@@ -62,6 +62,25 @@ describe("Android shell: the back button", () => {
     expect(run.leaves).toEqual(["minimizeApp"]);
   });
 
+  it.each([0, 1])(
+    "on the history tab, pressed twice %i ms apart: the calls tab, then leaves",
+    async (gapMs) => {
+      const device = await newDevice();
+      const run = await device.launch();
+      await signInOnPhone(run);
+      await run.page.getByRole("tab", { name: "Histórico" }).click();
+      await shown(run.page, "Histórico de pedidos").waitFor();
+      await run.pressBack(2, gapMs);
+      // The second press waits for the calls tab to be drawn, then leaves from there.
+      await expect.poll(() => [run.leaves, run.state]).toEqual([["minimizeApp"], "stopped"]);
+      await run.foreground();
+      await shown(run.page, "Pedidos de ajuda ativos").waitFor();
+      expect(
+        await run.page.getByRole("tab", { name: "Pedidos ativos" }).getAttribute("aria-selected"),
+      ).toBe("true");
+    },
+  );
+
   it("on the PIN page, and on the login page opened from it, goes back one page", async () => {
     const device = await newDevice();
     const run = await device.launch();

@@ -110,6 +110,37 @@ describe("Android shell: tapped notifications", () => {
     expect(run.leaves).toEqual(["minimizeApp"]);
   });
 
+  it("a reminder's calls page over the root left on its history tab: each back press shows a change", async () => {
+    const { device } = await signedInPhone();
+    await device.kill();
+    const run = await device.launch();
+    await run.page.getByRole("tab", { name: "Histórico" }).click();
+    await run.page.getByText(history.text).filter({ visible: true }).first().waitFor();
+    // A reminder, as the server sends it for a request nobody has accepted.
+    await devApi.post("/__dev/notify", {
+      email: OPERATOR,
+      messageId: `reminder-${Date.now()}`,
+      initialPageName: "Calls",
+      parameterData: "{}",
+    });
+    await expect.poll(() => device.pushService.tray.length).toBeGreaterThan(0);
+    await device.tap(device.pushService.tray[device.pushService.tray.length - 1]);
+    await expect.poll(() => pathOf(run.page)).toBe("/calls");
+    await run.page.getByText(calls.text).filter({ visible: true }).first().waitFor();
+
+    // Back to the history tab the operator left, then to the calls tab, then out.
+    await run.pressBack();
+    await expect.poll(() => pathOf(run.page)).toBe("/");
+    await run.page.getByText(history.text).filter({ visible: true }).first().waitFor();
+    expect(run.leaves).toEqual([]);
+    await run.pressBack();
+    await run.page.getByText(calls.text).filter({ visible: true }).first().waitFor();
+    expect(await run.page.getByText(history.text).filter({ visible: true }).count()).toBe(0);
+    expect(run.leaves).toEqual([]);
+    await run.pressBack();
+    expect(run.leaves).toEqual(["minimizeApp"]);
+  });
+
   it("cold: the tap launches the app, its intent retained until the app listens", async () => {
     const { device } = await signedInPhone();
     for (const message of messages) {

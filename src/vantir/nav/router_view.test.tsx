@@ -6,7 +6,7 @@ import { signedIn, signedOut, stubPages } from "@/test/stub_pages";
 import { DialogHost, showAlertDialog } from "../vantir_dialog";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";
-import { addBackStep, handleBackButton } from "./native_back";
+import { handleBackButton } from "./native_back";
 import { StackRouter } from "./router_core";
 import { RouterView } from "./router_view";
 import { createAppRouter, type VTPage, VTRoute, type VTRouter } from "./routes";
@@ -151,28 +151,6 @@ describe("Android back button", () => {
     const exitApp = vi.fn();
     handleBackButton(router, exitApp);
     expect([router.stack.length, exitApp.mock.calls.length]).toEqual([1, 0]);
-  });
-
-  it("at the bottom lets the latest back step take the press before the app leaves", () => {
-    const router = open("/", signedOut());
-    const leave = vi.fn();
-    const used: string[] = [];
-    const removeFirst = addBackStep(() => {
-      used.push("first");
-      return true;
-    });
-    const removeDeclining = addBackStep(() => {
-      used.push("declining");
-      return false;
-    });
-    handleBackButton(router, leave);
-    expect([used, leave.mock.calls.length]).toEqual([["declining"], 1]);
-    removeDeclining();
-    handleBackButton(router, leave);
-    expect([used, leave.mock.calls.length]).toEqual([["declining", "first"], 1]);
-    removeFirst();
-    handleBackButton(router, leave);
-    expect(leave).toHaveBeenCalledTimes(2);
   });
 
   it.each([
