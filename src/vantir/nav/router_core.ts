@@ -441,8 +441,7 @@ export class StackRouter<P> extends ChangeNotifier {
     const links = kind === "go" ? resolution.chain : resolution.chain.slice(-1);
     // A go keeps the pages it shares with the stack below any pushed page (same route at the
     // same matched location, from the bottom up), as declarative pages are keyed by their
-    // location: the root page stays mounted for the life of the process, and so does its
-    // notification handler.
+    // location: the root page stays mounted for the life of the process.
     let aligned = kind === "go";
     return links.map((link, index) => {
       const previous = aligned ? this.entries[index] : undefined;
