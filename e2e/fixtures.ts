@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { createUsersRecordData } from "@/backend/schema/users_record";
 import { keptDocumentsKey, keptText } from "@/platform/docstore/kept_documents";
+import { MemoryDocStore } from "@/platform/docstore/memory_docstore";
 import { launchChromium, phoneContext } from "./chromium";
 import { addSecret, settleCollection, watchContext } from "./secrets";
 import { E2E } from "./stack";
@@ -305,9 +306,18 @@ export async function signedInStorage(email = OPERATOR): Promise<Record<string, 
     uid: session.localId,
     createdTime: new Date(),
   });
+  // The local stack's store writes it, as the app's first sign-in there does.
+  let kept = "";
+  const store = new MemoryDocStore({
+    load: () => new Map(),
+    save: (documents) => {
+      kept = keptText(documents);
+    },
+  });
+  await store.set(store.doc("users", session.localId), profile);
   return {
     [`firebase:authUser:${apiKey}:[DEFAULT]`]: JSON.stringify(user),
-    [keptDocumentsKey]: keptText(new Map([[`users/${session.localId}`, profile]])),
+    [keptDocumentsKey]: kept,
   };
 }
 
@@ -342,13 +352,20 @@ export async function seedLocalStorage(
  * in; those sign in through the pages (`signIn`).
  */
 export async function startSignedIn(
-  phone: Pick<Phone, "context" | "page">,
+  phone: Pick<Phone, "context" | "page"> & Partial<Pick<Phone, "logs">>,
   email = OPERATOR,
   path = "/calls",
 ): Promise<void> {
   await seedLocalStorage(phone.context, E2E.appUrl, await signedInStorage(email));
   await phone.page.goto(`${E2E.appUrl}${path}`);
-  await phone.page.getByRole("tablist").waitFor();
+  await phone.page
+    .getByRole("tablist")
+    .waitFor({ timeout: 15_000 })
+    .catch((error: Error) => {
+      throw new Error(
+        `${error.message}\nat ${phone.page.url()}; the page printed:\n${(phone.logs ?? []).join("\n")}`,
+      );
+    });
 }
 
 export interface CallRecord {

@@ -14,7 +14,7 @@ import {
   operatorToken,
   raiseCall,
   screenshot,
-  signIn,
+  startSignedIn,
 } from "../fixtures";
 import { E2E } from "../stack";
 
@@ -233,7 +233,7 @@ describe("at twice the browser's default font size", () => {
 
   it("keeps the sizes of the default font setting at 16 px", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     const title = page.getByRole("heading", { name: "Pedidos de ajuda ativos" });
     expect(await title.evaluate((h) => getComputedStyle(h).fontSize)).toBe("22px");
