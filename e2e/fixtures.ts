@@ -147,6 +147,36 @@ export async function signIn(page: Page, email = OPERATOR): Promise<void> {
   await page.waitForURL("**/calls");
 }
 
+/**
+ * Until the page's entrance animations have come to rest: every element the kit animates fully
+ * shown and unchanged for three frames, and every CSS animation or transition that ends, ended.
+ * Repeating ones (a spinner, a caret) do not count.
+ */
+export async function animationsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __restFrames?: number; __restLast?: string };
+      // The kit's animated elements carry their transform origin inline.
+      const animated = [...document.querySelectorAll<HTMLElement>("[style*='transform-origin']")];
+      const now = animated.map((e) => `${e.style.opacity}|${e.style.transform}`).join(";");
+      const shown = animated.every((e) => e.style.opacity === "" || e.style.opacity === "1");
+      const css = document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .every((a) => a.playState === "finished" || a.playState === "idle");
+      if (!shown || !css || now !== w.__restLast) {
+        w.__restLast = now;
+        w.__restFrames = 0;
+        return false;
+      }
+      w.__restFrames = (w.__restFrames ?? 0) + 1;
+      return w.__restFrames >= 3;
+    },
+    undefined,
+    { polling: "raf", timeout: 10_000 },
+  );
+}
+
 const shotsDir = resolve(root, "test-results/screenshots");
 const docsDir = resolve(root, "docs/screenshots");
 

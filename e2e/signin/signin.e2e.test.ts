@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  animationsAtRest,
   askForPin,
   devApi,
   expectAccessible,
@@ -20,7 +21,7 @@ describe("sign-in", () => {
     await expect
       .poll(() => page.getByRole("heading", { name: "Talvo Ajuda - Entrar" }).isVisible())
       .toBe(true);
-    await page.waitForTimeout(700); // entrance animations
+    await animationsAtRest(page);
     await screenshot(page, "01-login");
     await expectAccessible(page, "login page");
 
@@ -30,7 +31,7 @@ describe("sign-in", () => {
     await expect
       .poll(() => page.getByText(OPERATOR).filter({ visible: true }).isVisible())
       .toBe(true);
-    await page.waitForTimeout(700);
+    await animationsAtRest(page);
     await screenshot(page, "02-pin");
     await expectAccessible(page, "PIN page");
 
