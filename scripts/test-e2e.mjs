@@ -13,25 +13,11 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { assignShards, knownSeconds, shardCount, shardEnv } from "./e2e-shards.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const reports = resolve(process.argv[2] ?? "test-results/json");
 const timesFile = resolve(root, "test-results/e2e-file-times.json");
-
-/** Seconds a file took when no earlier run on this machine says; one not listed counts as 15. */
-const knownSeconds = {
-  "e2e/calls/weak_link.e2e.test.ts": 86,
-  "e2e/android/taps.e2e.test.ts": 53,
-  "e2e/calls/calls.e2e.test.ts": 47,
-  "e2e/android/signin.e2e.test.ts": 33,
-  "e2e/android/back.e2e.test.ts": 27,
-  "e2e/android/tokens.e2e.test.ts": 27,
-  "e2e/layout/readable.e2e.test.ts": 27,
-  "e2e/android/device.e2e.test.ts": 26,
-  "e2e/push/foreground.e2e.test.ts": 25,
-  "e2e/signin/signin.e2e.test.ts": 23,
-  "e2e/calls/known_state.e2e.test.ts": 22,
-};
 
 function e2eFiles() {
   return readdirSync(resolve(root, "e2e"), { recursive: true })
@@ -49,39 +35,14 @@ function lastTimes() {
   }
 }
 
-/** Longest first, each to the shard with the least so far. */
-function assign(files, count) {
-  const times = { ...knownSeconds, ...lastTimes() };
-  const weight = (file) => (typeof times[file] === "number" ? times[file] : 15);
-  const shards = Array.from({ length: count }, () => ({ files: [], seconds: 0 }));
-  for (const file of [...files].sort((a, b) => weight(b) - weight(a))) {
-    const lightest = shards.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-    lightest.files.push(file);
-    lightest.seconds += weight(file);
-  }
-  return shards.filter((shard) => shard.files.length > 0);
-}
-
-// A port pinned by hand fits one stack only.
-const pinned = ["E2E_APP_PORT", "E2E_SERVER_PORT", "TALVO_TEST_AUTH_PORT"].some(
-  (name) => (process.env[name] ?? "") !== "",
-);
-const asked = Number(process.env.TALVO_E2E_SHARDS ?? 4);
-const count = pinned ? 1 : Number.isInteger(asked) && asked >= 1 ? Math.min(asked, 8) : 4;
+const count = shardCount(process.env);
 
 /** One shard under its own emulator; its output is kept and shown whole when it ends. */
 function runShard(index, files, total) {
   const name = `e2e-${index + 1}`;
   const logPath = resolve(root, `test-results/${name}.log`);
   const log = createWriteStream(logPath);
-  const env = { ...process.env, E2E_SHARD: String(index + 1) };
-  // The enclosing run's stack ports, if any, are not this shard's: it picks its own.
-  if (!pinned) {
-    for (const key of Object.keys(env)) {
-      if (/^(E2E|BENCH|START_TEST)_.*PORT$/.test(key) || key === "TALVO_TEST_AUTH_EMULATOR_HOST")
-        delete env[key];
-    }
-  }
+  const env = shardEnv(process.env, index);
   const args = [
     "scripts/test-emulated.mjs",
     "-c",
@@ -128,7 +89,7 @@ function recordTimes() {
 }
 
 mkdirSync(reports, { recursive: true });
-const shards = assign(e2eFiles(), count);
+const shards = assignShards(e2eFiles(), count, { ...knownSeconds, ...lastTimes() });
 console.log(
   `${shards.length} shard(s) at once: ${shards.map((s) => `${s.files.length} files, ~${s.seconds} s`).join("; ")}`,
 );
