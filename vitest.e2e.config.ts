@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 import { srcAlias } from "./src/build/src_alias";
 
-// End-to-end tests: one Chromium, one local stack, files one after another.
+// End-to-end tests: one Chromium and one local stack per run, files one after another; `npm test`
+// runs several such runs at once (scripts/test-e2e.mjs).
 export default defineConfig({
   resolve: { alias: [srcAlias] },
   test: {

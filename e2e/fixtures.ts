@@ -3,6 +3,9 @@ import { resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { createUsersRecordData } from "@/backend/schema/users_record";
+import { keptDocumentsKey, keptText } from "@/platform/docstore/kept_documents";
+import { MemoryDocStore } from "@/platform/docstore/memory_docstore";
 import { launchChromium, phoneContext } from "./chromium";
 import { addSecret, settleCollection, watchContext } from "./secrets";
 import { E2E } from "./stack";
@@ -144,6 +147,36 @@ export async function signIn(page: Page, email = OPERATOR): Promise<void> {
   await page.waitForURL("**/calls");
 }
 
+/**
+ * Until the page's entrance animations have come to rest: every element the kit animates fully
+ * shown and unchanged for three frames, and every CSS animation or transition that ends, ended.
+ * Repeating ones (a spinner, a caret) do not count.
+ */
+export async function animationsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __restFrames?: number; __restLast?: string };
+      // The kit's animated elements carry their transform origin inline.
+      const animated = [...document.querySelectorAll<HTMLElement>("[style*='transform-origin']")];
+      const now = animated.map((e) => `${e.style.opacity}|${e.style.transform}`).join(";");
+      const shown = animated.every((e) => e.style.opacity === "" || e.style.opacity === "1");
+      const css = document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .every((a) => a.playState === "finished" || a.playState === "idle");
+      if (!shown || !css || now !== w.__restLast) {
+        w.__restLast = now;
+        w.__restFrames = 0;
+        return false;
+      }
+      w.__restFrames = (w.__restFrames ?? 0) + 1;
+      return w.__restFrames >= 3;
+    },
+    undefined,
+    { polling: "raf", timeout: 10_000 },
+  );
+}
+
 const shotsDir = resolve(root, "test-results/screenshots");
 const docsDir = resolve(root, "docs/screenshots");
 
@@ -226,24 +259,143 @@ export async function appEndpoint(
   return { status: response.status, json };
 }
 
-/** An identity token of operator email, signed in without a browser. */
-export async function operatorToken(email: string): Promise<string> {
+/** The web app's API key in the build the tests run (.env.localstack). */
+const apiKey = "demo-api-key";
+
+interface OperatorSession {
+  localId: string;
+  email: string;
+  displayName?: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+/** Signs operator email in without a browser: PIN, password, then the identity service. */
+async function operatorSession(email: string): Promise<OperatorSession> {
   await appEndpoint({ operation: "otp", email });
   const pin = await devApi.latestPin(email);
   const login = await appEndpoint({ operation: "login", email, pin });
   const password = (login.json as { password: string }).password;
   const response = await fetch(
-    `http://${E2E.authEmulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    `http://${E2E.authEmulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${apiKey}`,
     {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ email, password, returnSecureToken: true }),
     },
   );
-  const json = (await response.json()) as { idToken: string; refreshToken?: string };
+  const json = (await response.json()) as Partial<OperatorSession>;
   addSecret("identity token", json.idToken);
   addSecret("refresh token", json.refreshToken);
-  return json.idToken;
+  if (!response.ok || !json.idToken || !json.refreshToken || !json.localId) {
+    throw new Error(`sign-in of ${email} at the Auth emulator failed: ${response.status}`);
+  }
+  return json as OperatorSession;
+}
+
+/** An identity token of operator email, signed in without a browser. */
+export async function operatorToken(email: string): Promise<string> {
+  return (await operatorSession(email)).idToken;
+}
+
+/**
+ * What the app's origin keeps after operator email signed in there: the identity SDK's session
+ * (fresh tokens, so no later password change has revoked them) and the operator's profile
+ * document, written with the app's own encoders. Nothing else, so the phone is otherwise new.
+ */
+export async function signedInStorage(email = OPERATOR): Promise<Record<string, string>> {
+  const session = await operatorSession(email);
+  const user = {
+    uid: session.localId,
+    email: session.email,
+    emailVerified: true,
+    isAnonymous: false,
+    displayName: session.displayName,
+    providerData: [
+      {
+        providerId: "password",
+        uid: session.email,
+        email: session.email,
+        displayName: session.displayName ?? null,
+        phoneNumber: null,
+        photoURL: null,
+      },
+    ],
+    stsTokenManager: {
+      refreshToken: session.refreshToken,
+      accessToken: session.idToken,
+      expirationTime: Date.now() + Number(session.expiresIn) * 1000,
+    },
+    apiKey,
+    appName: "[DEFAULT]",
+  };
+  const profile = createUsersRecordData({
+    email: session.email,
+    displayName: session.displayName,
+    uid: session.localId,
+    createdTime: new Date(),
+  });
+  // The local stack's store writes it, as the app's first sign-in there does.
+  let kept = "";
+  const store = new MemoryDocStore({
+    load: () => new Map(),
+    save: (documents) => {
+      kept = keptText(documents);
+    },
+  });
+  await store.set(store.doc("users", session.localId), profile);
+  return {
+    [`firebase:authUser:${apiKey}:[DEFAULT]`]: JSON.stringify(user),
+    [keptDocumentsKey]: kept,
+  };
+}
+
+/** Writes entries into the local storage of origin in the profile, from a blank page there: no app code runs. */
+export async function seedLocalStorage(
+  context: BrowserContext,
+  origin: string,
+  entries: Record<string, string>,
+): Promise<void> {
+  const page = await context.newPage();
+  try {
+    const url = `${origin}/__seed-local-storage`;
+    await page.route(url, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "text/html",
+        body: "<!doctype html><title></title>",
+      }),
+    );
+    await page.goto(url);
+    await page.evaluate((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, entries);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Opens path on a phone whose profile holds operator email's session, as after an earlier
+ * sign-in, and waits for the signed-in page's tab bar. For the tests that are not about signing
+ * in; those sign in through the pages (`signIn`).
+ */
+export async function startSignedIn(
+  phone: Pick<Phone, "context" | "page"> & Partial<Pick<Phone, "logs">>,
+  email = OPERATOR,
+  path = "/calls",
+): Promise<void> {
+  await seedLocalStorage(phone.context, E2E.appUrl, await signedInStorage(email));
+  await phone.page.goto(`${E2E.appUrl}${path}`);
+  await phone.page
+    .getByRole("tablist")
+    .waitFor({ timeout: 15_000 })
+    .catch((error: Error) => {
+      throw new Error(
+        `${error.message}\nat ${phone.page.url()}; the page printed:\n${(phone.logs ?? []).join("\n")}`,
+      );
+    });
 }
 
 export interface CallRecord {

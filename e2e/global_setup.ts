@@ -5,7 +5,7 @@ import { build, type PreviewServer, preview } from "vite";
 import { E2E } from "./stack";
 
 const root = resolve(import.meta.dirname, "..");
-const outDir = resolve(root, "dist-e2e");
+const outDir = E2E.appDir;
 
 async function waitFor(url: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;

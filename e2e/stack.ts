@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 // runner picks free ones (scripts/auth-emulator.mjs), so two runs can share a machine.
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const root = resolve(import.meta.dirname, "..");
+// Shards of one run (scripts/test-e2e.mjs) each build and compile into folders of their own.
+const shard = process.env.E2E_SHARD ? `-${process.env.E2E_SHARD}` : "";
 
 export const E2E = {
   appPort: port("E2E_APP_PORT", 4174),
@@ -20,6 +22,10 @@ export const E2E = {
   get serverUrl() {
     return `http://127.0.0.1:${this.serverPort}`;
   },
+  /** The app's build the stack serves, and the Android shell too. */
+  appDir: resolve(root, `dist-e2e${shard}`),
+  /** The Android HTTP bridge compiled for the shell's plugin host. */
+  javaClassesDir: resolve(root, `test-results/android-shell/classes${shard}`),
   /** Everything the escalation server printed during the run. */
   get serverLogPath() {
     return resolve(root, `test-results/e2e-server-${this.serverPort}.log`);

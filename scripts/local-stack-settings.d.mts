@@ -14,6 +14,9 @@ export declare const defaultStateDir: string;
 export declare function localStackSettings(
   env?: Record<string, string | undefined>,
 ): LocalStackSettings;
-export declare function authEmulatorConfig(settings: LocalStackSettings): unknown;
+export declare function authEmulatorConfig(
+  settings: LocalStackSettings,
+  ports?: { hubPort?: number; loggingPort?: number },
+): unknown;
 export declare function appEnv(settings: LocalStackSettings): Record<string, string>;
 export declare function serverOrigins(settings: LocalStackSettings): string;

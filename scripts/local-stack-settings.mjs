@@ -41,14 +41,18 @@ export function localStackSettings(env = process.env) {
   return settings;
 }
 
-/** The Auth emulator's configuration: its port given, the hub's and the log's found free. */
-export function authEmulatorConfig(settings) {
+/**
+ * The Auth emulator's configuration: its port given; the hub's and the log's as given (picked
+ * free by the caller), else left to the emulator, which tries its defaults and their neighbours,
+ * a race when two stacks start at once.
+ */
+export function authEmulatorConfig(settings, { hubPort, loggingPort } = {}) {
   return {
     emulators: {
       auth: { host: "127.0.0.1", port: settings.authPort },
       ui: { enabled: false },
-      hub: { host: "127.0.0.1" },
-      logging: { host: "127.0.0.1" },
+      hub: { host: "127.0.0.1", ...(hubPort ? { port: hubPort } : {}) },
+      logging: { host: "127.0.0.1", ...(loggingPort ? { port: loggingPort } : {}) },
       singleProjectMode: true,
     },
   };

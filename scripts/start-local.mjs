@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { freePorts } from "./auth-emulator.mjs";
 import {
   appEnv,
   authEmulatorConfig,
@@ -89,7 +90,13 @@ const { authPort, serverPort, appPort, stateDir } = settings;
 const authDataDir = resolve(stateDir, "auth-data");
 const configPath = resolve(stateDir, "firebase.json");
 mkdirSync(stateDir, { recursive: true });
-writeFileSync(configPath, `${JSON.stringify(authEmulatorConfig(settings), null, 2)}\n`);
+// The hub's and the log's ports picked free here, so two stacks starting at once do not race
+// for the emulator's defaults.
+const [hubPort, loggingPort] = await freePorts(2);
+writeFileSync(
+  configPath,
+  `${JSON.stringify(authEmulatorConfig(settings, { hubPort, loggingPort }), null, 2)}\n`,
+);
 // The accounts of the last run, so a restart does not sign the operator out.
 const restoring = existsSync(resolve(authDataDir, "firebase-export-metadata.json"));
 // The emulator finds itself again for the export through a file in its temporary folder; one

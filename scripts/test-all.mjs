@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Every test of the project: static checks, then unit, component, server and
-// end-to-end tests under one Auth emulator, then a one-line summary.
+// Every test of the project: static checks, then unit, component and server tests under one
+// Auth emulator, then the end-to-end shards side by side, each under one of its own, then a
+// one-line summary.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { underAuthEmulator } from "./auth-emulator.mjs";
@@ -20,6 +21,9 @@ console.log("\n== Tests under the Auth emulator ==");
 const inner = "node scripts/test-stages.mjs";
 const code = await underAuthEmulator("firebase.test.json", inner);
 if (code !== 0) failed = true;
+
+console.log("\n== End-to-end tests in Chromium ==");
+if (run("node", ["scripts/test-e2e.mjs", "test-results/json"]) !== 0) failed = true;
 
 const totals = summarize("test-results/json");
 if (totals.failed > 0) failed = true;

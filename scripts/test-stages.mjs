@@ -19,19 +19,6 @@ const stages = [
     "node",
     ["android/jdk-tests/run.mjs", "test-results/json/android-jdk.json"],
   ],
-  [
-    "End-to-end tests in Chromium",
-    "npx",
-    [
-      "vitest",
-      "run",
-      "-c",
-      "vitest.e2e.config.ts",
-      "--reporter=default",
-      "--reporter=json",
-      "--outputFile.json=test-results/json/e2e.json",
-    ],
-  ],
 ];
 
 let failed = false;

@@ -3,7 +3,7 @@ import capacitorConfig from "../../capacitor.config";
 import { devApi, OPERATOR, raiseCall } from "../fixtures";
 import { collectedSecrets, findLeaks } from "../secrets";
 import type { LogLine } from "./bridge";
-import { freshDeviceEachTest, pathOf, rawHttpBodies, signInOnPhone } from "./phone";
+import { freshDeviceEachTest, launchSignedIn, pathOf, rawHttpBodies, signInOnPhone } from "./phone";
 import type { AppRun } from "./shell";
 
 const newDevice = freshDeviceEachTest();
@@ -26,13 +26,17 @@ describe("Android shell: back from the background", () => {
     ["the history list", "get_all_calls", true],
   ])("refreshes %s once, the page on top only", async (_name, operation, toHistory) => {
     const device = await newDevice();
-    const run = await device.launch();
-    await signInOnPhone(run);
+    const run = await launchSignedIn(device);
     if (toHistory) {
       await run.page.getByRole("tab", { name: "Histórico" }).click();
       await run.page.getByText("Histórico de pedidos").filter({ visible: true }).first().waitFor();
     }
-    await run.page.waitForTimeout(500);
+    // The page's first load has been answered.
+    const empty = toHistory
+      ? "O histórico de pedidos está vazio."
+      : "Não há nenhum pedido ativo neste momento.";
+    await run.page.getByText(empty).filter({ visible: true }).first().waitFor();
+    await run.bridge.settle();
     await run.background();
     const before = { list: operations(run, operation), other: rawHttpBodies(run).length };
     await run.page.waitForTimeout(300);

@@ -1,8 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect } from "vitest";
-import { devApi, OPERATOR, policyViolations, sharedBrowser } from "../fixtures";
+import {
+  devApi,
+  OPERATOR,
+  policyViolations,
+  seedLocalStorage,
+  sharedBrowser,
+  signedInStorage,
+} from "../fixtures";
 import { settleCollection } from "../secrets";
-import { AndroidDevice, type AppRun, type DeviceOptions } from "./shell";
+import { AndroidDevice, type AppRun, type DeviceOptions, webviewServerUrl } from "./shell";
 
 // Test support for the Android shell's tables: a fresh phone per test, and the checks every
 // test ends with (nothing past the bridge, nothing the bridge could not handle).
@@ -70,6 +77,22 @@ export async function signInOnPhone(run: AppRun, email = OPERATOR): Promise<void
       `${error.message}\nat ${page.url()}; the page printed:\n${run.console.join("\n")}\nbridge: ${run.bridge.errors.join("; ")}`,
     );
   });
+}
+
+/**
+ * Launches the app on a phone whose data holds operator email's session, as after an earlier
+ * sign-in there, and waits for the signed-in page's tab bar. For the tests that are not about
+ * signing in; those use `signInOnPhone`.
+ */
+export async function launchSignedIn(
+  device: AndroidDevice,
+  email = OPERATOR,
+  extras: Parameters<AndroidDevice["launch"]>[0] = null,
+): Promise<AppRun> {
+  await seedLocalStorage(device.context, webviewServerUrl, await signedInStorage(email));
+  const run = await device.launch(extras);
+  await run.page.getByRole("tablist").waitFor();
+  return run;
 }
 
 /** The RawHttp requests the page handed the bridge, decoded. */

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { E2E } from "../stack";
 
 // The app's own Java plugin, compiled with the plain JDK against the stand-ins the JDK tests use,
 // in a process of its own: the shell hands it every call the page makes to it.
@@ -28,8 +29,8 @@ let compiled: string | undefined;
 /** Compiles the bridge, the stand-ins and the host once per test file, afresh each time. */
 export function compileHost(): string {
   if (compiled !== undefined) return compiled;
-  // Beside the other test output, so nothing is left behind elsewhere; test files run one by one.
-  const out = resolve(root, "test-results/android-shell/classes");
+  // Beside the other test output, so nothing is left behind elsewhere; a shard's files run one by one.
+  const out = E2E.javaClassesDir;
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const sources = [

@@ -23,7 +23,7 @@ import { PushService, type TrayNotification } from "./push_service";
 // plugins played here.
 
 const root = resolve(import.meta.dirname, "../..");
-export const appDir = resolve(root, "dist-e2e");
+export const appDir = E2E.appDir;
 /** Where Capacitor's WebView serves the app's files on the phone. */
 export const webviewServerUrl = "https://localhost";
 

@@ -10,7 +10,7 @@ import {
   operatorToken,
   raiseCall,
   screenshot,
-  signIn,
+  startSignedIn,
 } from "../fixtures";
 
 const phone = freshPhoneEachTest();
@@ -39,7 +39,7 @@ describe("active calls", () => {
       await raiseCall({ posto_name: posto, type: "Queda", description: `Ajuda no ${posto}` });
     }
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => cards(page).count()).toBe(3);
     // Newest first: the last raised leads.
     await expect.poll(() => cards(page).first().textContent()).toContain("Posto D");
@@ -52,7 +52,7 @@ describe("active calls", () => {
 
   it("shows the empty state without requests", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     await screenshot(page, "05-calls-empty");
     await expectAccessible(page, "empty calls page");
@@ -61,7 +61,7 @@ describe("active calls", () => {
   it("accepts a request after confirmation and shows who accepted it", async () => {
     await raiseCall({ posto_name: "Posto Norte", type: "Queda" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const target = card(page, "Posto Norte");
     await target.getByRole("button", { name: "Aceitar" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });
@@ -77,7 +77,7 @@ describe("active calls", () => {
 
   it("reloads the list when pulled down with a finger at the top of the page", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     await raiseCall({ posto_name: "Posto Puxado" });
     const cdp = await page.context().newCDPSession(page);
@@ -98,7 +98,7 @@ describe("active calls", () => {
   it("keeps the keyboard inside the confirmation dialog", async () => {
     await raiseCall({ posto_name: "Posto Teclado" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await card(page, "Posto Teclado").getByRole("button", { name: "Aceitar" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -115,7 +115,7 @@ describe("active calls", () => {
   it('sends nothing when the operator answers "Cancelar"', async () => {
     await raiseCall({ posto_name: "Posto Sul" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const operations = recordOperations(page);
     await card(page, "Posto Sul").getByRole("button", { name: "Aceitar" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });
@@ -129,7 +129,7 @@ describe("active calls", () => {
   it("shows no dialog for a request accepted elsewhere in the meantime", async () => {
     const call = await raiseCall({ posto_name: "Posto Este" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const target = card(page, "Posto Este");
     await expect.poll(() => target.count()).toBe(1);
     const other = await operatorToken("rui.costa@talvo.pt");
@@ -148,7 +148,7 @@ describe("active calls", () => {
   it("resolves a request this operator accepted", async () => {
     await raiseCall({ posto_name: "Posto Oeste" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const target = card(page, "Posto Oeste");
     await target.getByRole("button", { name: "Aceitar" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Aceitar" }).click();
@@ -162,7 +162,7 @@ describe("active calls", () => {
   it('shows "Erro" with the flow\'s text when "acknowledge" fails', async () => {
     await raiseCall({ posto_name: "Posto Centro" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await page.route("**/__api/app", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}");
       if (body.operation === "acknowledge") {
@@ -202,7 +202,7 @@ describe("history, tabs and sign-out", () => {
   it("shows cancelled and resolved requests with their lines and no buttons", async () => {
     await seedHistory();
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect
       .poll(() => page.getByRole("heading", { name: "Histórico de pedidos" }).isVisible())
@@ -224,7 +224,7 @@ describe("history, tabs and sign-out", () => {
 
   it("reloads the list at every tab switch", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const operations = recordOperations(page);
     await page.getByRole("tab", { name: "Histórico" }).click();
     await expect.poll(() => operations.includes("get_all_calls")).toBe(true);
@@ -240,18 +240,19 @@ describe("history, tabs and sign-out", () => {
     await expect.poll(() => card(page, "Posto Novo").count()).toBe(1);
   });
 
-  it('signs out with "Terminar Sessão"', async () => {
+  it.each([
+    [
+      '"Terminar Sessão"',
+      (page: Page) => page.getByRole("button", { name: "Terminar Sessão" }).click(),
+    ],
+    [
+      "a double tap on the title",
+      (page: Page) => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).dblclick(),
+    ],
+  ])("signs out with %s", async (_name, signOut) => {
     const { page } = phone();
-    await signIn(page);
-    await page.getByRole("button", { name: "Terminar Sessão" }).click();
-    await page.waitForURL("**/login");
-    await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
-  });
-
-  it("signs out with a double tap on the title", async () => {
-    const { page } = phone();
-    await signIn(page);
-    await page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).dblclick();
+    await startSignedIn(phone());
+    await signOut(page);
     await page.waitForURL("**/login");
     await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
   });

@@ -13,7 +13,7 @@ import {
   operatorToken,
   raiseCall,
   screenshot,
-  signIn,
+  startSignedIn,
 } from "../fixtures";
 import { E2E } from "../stack";
 
@@ -63,7 +63,7 @@ async function serverAnswers(): Promise<boolean> {
 describe("before the first answer", () => {
   it("shows the loading state while the answer is held, and the empty text only after it", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, emptyText)).toBe(true);
     await watchFirstAppearance(page, [emptyText, emptyHistoryText]);
 
@@ -102,7 +102,7 @@ describe("before the first answer", () => {
 
   it("after a failed first load shows the connection line and a retry, never the empty text", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, emptyText)).toBe(true);
     await watchFirstAppearance(page, [emptyText, emptyHistoryText]);
 
@@ -147,7 +147,7 @@ describe("the operator's own request", () => {
       await raiseCall({ posto_name: posto });
     }
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const cards = page.getByRole("article");
     await expect.poll(() => cards.count()).toBe(4);
     const texts = await cards.allTextContents();
@@ -190,7 +190,7 @@ describe("back online", () => {
   it("refreshes within a second, with no tick and no press", async () => {
     const { page, context } = phone();
     await followOnlineEvents(page);
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, emptyText)).toBe(true);
     await context.setOffline(true);
     await page.getByRole("button", { name: "Atualizar" }).click();

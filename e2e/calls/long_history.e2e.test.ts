@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, screenshot, signIn } from "../fixtures";
+import { devApi, freshPhoneEachTest, screenshot, startSignedIn } from "../fixtures";
 
 const phone = freshPhoneEachTest();
 
@@ -18,7 +18,7 @@ describe("a long history", () => {
   it("scrolls with the page from the newest to the oldest of a thousand requests", async () => {
     const { page } = phone();
     await devApi.post("/__dev/reset", { history: 1000 });
-    await signIn(page);
+    await startSignedIn(phone());
     await page.getByRole("tab", { name: "Histórico" }).click();
     const list = page.getByTestId("historyList");
     await expect.poll(() => list.getByText("Pedido antigo número 1.").count()).toBe(1);

@@ -2,7 +2,7 @@ import { connect } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { requestInactivityMs } from "../../src/platform/http/request_timeout";
-import { devApi, freshPhoneEachTest, raiseCall, signIn } from "../fixtures";
+import { devApi, freshPhoneEachTest, raiseCall, startSignedIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -52,7 +52,7 @@ describe("while the escalation server is away", () => {
     const { page } = phone();
     // Fake timers that still run in real time; fastForward fires the refresh ticks.
     await page.clock.install();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => card(page, "Posto Antes").count()).toBe(1);
     const failures = recordFailures(page);
 
@@ -84,7 +84,7 @@ describe("while the escalation server is away", () => {
     await raiseCall({ posto_name: "Posto Parado" });
     const { page } = phone();
     await page.clock.install();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => card(page, "Posto Parado").count()).toBe(1);
     const button = page.getByRole("button", { name: "Atualizar" });
     const busy = () => button.getAttribute("aria-busy");

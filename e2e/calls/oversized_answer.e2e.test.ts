@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OversizedServer, startOversizedServer } from "../../src/test/oversized_answers";
-import { freshPhoneEachTest, raiseCall, signIn } from "../fixtures";
+import { freshPhoneEachTest, raiseCall, startSignedIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -34,7 +34,7 @@ describe("an answer too large for the phone", () => {
     await raiseCall({ posto_name: "Posto Guardado" });
     const { page, logs } = phone();
     await page.clock.install();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => card(page, "Posto Guardado").count()).toBe(1);
     const status = page.getByRole("status").first();
     expect(await status.textContent()).toBe("");

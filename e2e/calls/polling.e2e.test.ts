@@ -1,7 +1,7 @@
 // How often the list pages ask the server, on Playwright's clock.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, OPERATOR, signIn } from "../fixtures";
+import { devApi, freshPhoneEachTest, isShown, OPERATOR, startSignedIn } from "../fixtures";
 import { pageTurn } from "../page_turn";
 
 const phone = freshPhoneEachTest();
@@ -96,9 +96,11 @@ describe("refreshes of the list pages", () => {
     const { page } = phone();
     await allowVisibilityChanges(page);
     await page.clock.install();
-    await signIn(page);
+    await startSignedIn(phone());
     const operations = recordOperations(page);
-    await page.waitForTimeout(500);
+    // The first load has been answered; the periods count from it.
+    await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
+    await answered(page, operations);
     const start = count(operations, "get_calls");
     await periods(page, operations, 20, async (period) => {
       await expect
@@ -124,7 +126,7 @@ describe("refreshes of the list pages", () => {
   it("a page covered by a page a notification pushed asks nothing until it is on top again", async () => {
     const { page } = phone();
     await page.clock.install();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect
       .poll(async () => ((await devApi.get("/__dev/registrations")) as unknown[]).length, {
         timeout: 10000,

@@ -7,7 +7,7 @@ import {
   freshPhoneEachTest,
   raiseCall,
   screenshot,
-  signIn,
+  startSignedIn,
 } from "../fixtures";
 
 const phone = freshPhoneEachTest();
@@ -65,7 +65,7 @@ describe("on a weak link", () => {
     async (_name, throughput, atLeastMs) => {
       const { page, context } = phone();
       await devApi.post("/__dev/reset", { history: 1000 });
-      await signIn(page);
+      await startSignedIn(phone());
       const cdp = await context.newCDPSession(page);
       const sizes = answerSizes(page);
       await setLink(cdp, { latency: 300, throughput });
@@ -90,7 +90,7 @@ describe("on a weak link", () => {
     await raiseCall({ posto_name: "Posto Antes" });
     const { page, context } = phone();
     await page.clock.install();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => card(page, "Posto Antes").count()).toBe(1);
     const loadedAt = await page.evaluate(() => Date.now());
     expect(await connectionLine(page).count()).toBe(0);

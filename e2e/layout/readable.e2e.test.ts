@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  animationsAtRest,
   appEndpoint,
   askForPin,
   devApi,
@@ -14,7 +15,7 @@ import {
   operatorToken,
   raiseCall,
   screenshot,
-  signIn,
+  startSignedIn,
 } from "../fixtures";
 import { E2E } from "../stack";
 
@@ -155,7 +156,7 @@ function scrollOn(page: Page, screens: number): Promise<boolean> {
  */
 async function expectReadable(page: Page, label: string): Promise<void> {
   // The page animations have ended and the fonts are in.
-  await page.waitForTimeout(1200);
+  await animationsAtRest(page);
   await page.evaluate(() => document.fonts.ready);
   await scrollOn(page, 0);
   const faults: LayoutFault[] = [];
@@ -233,7 +234,7 @@ describe("at twice the browser's default font size", () => {
 
   it("keeps the sizes of the default font setting at 16 px", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     const title = page.getByRole("heading", { name: "Pedidos de ajuda ativos" });
     expect(await title.evaluate((h) => getComputedStyle(h).fontSize)).toBe("22px");
@@ -259,13 +260,13 @@ describe("in landscape on a 915 × 412 screen", () => {
     await page.setViewportSize({ width: 915, height: 412 });
     await page.goto(`${E2E.appUrl}/login`);
     await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
-    await page.waitForTimeout(1200);
+    await animationsAtRest(page);
     await expectWithinScreen(page, ["Email", "Continuar"]);
     await expectReadable(page, "login page in landscape");
     await screenshot(page, "16-landscape-login");
 
     await askForPin(page);
-    await page.waitForTimeout(1200);
+    await animationsAtRest(page);
     const cells = page.getByTestId("pin-field").filter({ visible: true });
     const box = await cells.boundingBox();
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(412);

@@ -2,9 +2,19 @@
 // seconds, not at the next 30-second refresh; a burst of pushes does not pile requests up.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, raiseCall, signIn } from "../fixtures";
+import {
+  devApi,
+  freshPhoneEachTest,
+  isShown,
+  type Phone,
+  raiseCall,
+  startSignedIn,
+} from "../fixtures";
 
 const phone = freshPhoneEachTest();
+
+const noCalls = "Não há nenhum pedido ativo neste momento.";
+const noHistory = "O histórico de pedidos está vazio.";
 
 /** The list operations the page sends, each with when it was sent. */
 function recordListRequests(page: Page): { operation: string; at: number }[] {
@@ -20,8 +30,8 @@ function recordListRequests(page: Page): { operation: string; at: number }[] {
 }
 
 /** Signed in, with the device's token registered, so the pushes reach this page. */
-async function signedInAndReachable(page: Page): Promise<void> {
-  await signIn(page);
+async function signedInAndReachable(phone: Phone): Promise<void> {
+  await startSignedIn(phone);
   await expect
     .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length, {
       timeout: 10_000,
@@ -44,9 +54,10 @@ async function raiseAndTime(page: Page, listKey: string, type: string): Promise<
 describe("a help request raised while a list page is open", () => {
   it("shows on /calls within 2 s, with the banner above the tab bar", async () => {
     const { page } = phone();
-    await signedInAndReachable(page);
-    // Well inside the 30-second period, so only the push can bring it in time.
-    await page.waitForTimeout(1500);
+    await signedInAndReachable(phone());
+    // Its first load has been answered: the next tick is a whole period away, so only the push
+    // can bring the card in time.
+    await expect.poll(() => isShown(page, noCalls)).toBe(true);
     const elapsed = await raiseAndTime(page, "callsList", "Queda");
     expect(elapsed).toBeLessThan(2000);
 
@@ -69,18 +80,18 @@ describe("a help request raised while a list page is open", () => {
 
   it("shows on /history within 2 s", async () => {
     const { page } = phone();
-    await signedInAndReachable(page);
+    await signedInAndReachable(phone());
     await page.getByRole("tab", { name: "Histórico" }).click();
     await page.getByRole("heading", { name: "Histórico de pedidos" }).waitFor();
-    await page.waitForTimeout(1500);
+    await expect.poll(() => isShown(page, noHistory)).toBe(true);
     expect(await raiseAndTime(page, "historyList", "Incêndio")).toBeLessThan(2000);
   });
 
   it("asks at most twice for a burst of 20 requests in 2 s", async () => {
     const { page } = phone();
     const sent = recordListRequests(page);
-    await signedInAndReachable(page);
-    await page.waitForTimeout(1500);
+    await signedInAndReachable(phone());
+    await expect.poll(() => isShown(page, noCalls)).toBe(true);
     const started = Date.now();
     for (let i = 0; i < 20; i++) {
       await raiseCall({ posto_name: `Posto ${i}`, type: "Queda" });
@@ -99,13 +110,13 @@ describe("a help request raised while a list page is open", () => {
   it("refreshes only the page on top, not the one it covers", async () => {
     const { page } = phone();
     const sent = recordListRequests(page);
-    await signedInAndReachable(page);
+    await signedInAndReachable(phone());
     // A tapped notification pushes /history over /calls.
     await devApi.post("/__dev/notify", { initialPageName: "History", body: "Abrir o histórico" });
     await page.getByText("Abrir o histórico").filter({ visible: true }).click();
     await page.waitForURL("**/history");
     await page.getByRole("heading", { name: "Histórico de pedidos" }).waitFor();
-    await page.waitForTimeout(1000);
+    await expect.poll(() => isShown(page, noHistory)).toBe(true);
     const started = Date.now();
     expect(await raiseAndTime(page, "historyList", "Queda")).toBeLessThan(2000);
     await page.waitForTimeout(800);

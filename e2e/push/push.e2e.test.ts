@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, OPERATOR, operatorUid, signIn } from "../fixtures";
+import {
+  devApi,
+  freshPhoneEachTest,
+  OPERATOR,
+  operatorUid,
+  signIn,
+  startSignedIn,
+} from "../fixtures";
 
 const phone = freshPhoneEachTest();
 
@@ -31,7 +38,7 @@ describe("push notifications", () => {
 
   it("opens the page a tapped notification names, once per message", async () => {
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     await expect.poll(async () => (await registrations()).length, { timeout: 10000 }).toBe(1);
     const sent = (await devApi.post("/__dev/notify", {
       email: OPERATOR,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { askForPin, freshPhoneEachTest, policyViolations, signIn } from "../fixtures";
+import { askForPin, devApi, freshPhoneEachTest, policyViolations, signIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -62,8 +62,11 @@ describe("Content-Security-Policy", () => {
     await expect
       .poll(() => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).isVisible())
       .toBe(true);
-    // The busy image, the fonts and the notification channel have all loaded by now.
-    await page.waitForTimeout(500);
+    // The busy image came with the PIN page; then the fonts and the notification channel.
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length)
+      .toBe(1);
     expect(policyViolations).toEqual([]);
   });
 });

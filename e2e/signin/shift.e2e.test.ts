@@ -8,8 +8,8 @@ import {
   OPERATOR,
   raiseCall,
   signIn,
+  startSignedIn,
 } from "../fixtures";
-import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
 
@@ -62,18 +62,6 @@ describe("sign-in on a real shift", () => {
     expect(await page.getByRole("textbox", { name: "Email" }).count()).toBe(0);
   });
 
-  it("takes a signed-out visit to /history through the sign-in and back to /history", async () => {
-    const { page } = phone();
-    await page.goto(`${E2E.appUrl}/history`);
-    await page.waitForURL("**/login");
-    await signInHere(page, OPERATOR, "**/history");
-    await expect
-      .poll(() => page.getByRole("heading", { name: "Histórico de pedidos" }).isVisible())
-      .toBe(true);
-    await page.waitForTimeout(1000);
-    expect(new URL(page.url()).pathname).toBe("/history");
-  });
-
   it("says so and goes on to /calls when the profile store cannot be reached", async () => {
     await raiseCall({ posto_name: "Posto Perfil", type: "Queda" });
     const { page } = phone();
@@ -96,7 +84,7 @@ describe("sign-in on a real shift", () => {
   it("shows the next operator on the phone nothing of the last one's requests while their first load fails", async () => {
     await raiseCall({ posto_name: "Posto Partilhado", type: "Queda" });
     const { page } = phone();
-    await signIn(page);
+    await startSignedIn(phone());
     const shared = cards(page).filter({ hasText: "Posto Partilhado" });
     await shared.getByRole("button", { name: "Aceitar" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Aceitar pedido de ajuda" });

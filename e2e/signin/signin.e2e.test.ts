@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  animationsAtRest,
   askForPin,
   devApi,
   expectAccessible,
@@ -20,7 +21,7 @@ describe("sign-in", () => {
     await expect
       .poll(() => page.getByRole("heading", { name: "Talvo Ajuda - Entrar" }).isVisible())
       .toBe(true);
-    await page.waitForTimeout(700); // entrance animations
+    await animationsAtRest(page);
     await screenshot(page, "01-login");
     await expectAccessible(page, "login page");
 
@@ -30,7 +31,7 @@ describe("sign-in", () => {
     await expect
       .poll(() => page.getByText(OPERATOR).filter({ visible: true }).isVisible())
       .toBe(true);
-    await page.waitForTimeout(700);
+    await animationsAtRest(page);
     await screenshot(page, "02-pin");
     await expectAccessible(page, "PIN page");
 
@@ -96,19 +97,23 @@ describe("sign-in", () => {
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("null");
   });
 
-  it("sends a signed-out visit to /calls through /login and back to /calls", async () => {
+  it.each([
+    ["/calls", "Pedidos de ajuda ativos"],
+    ["/history", "Histórico de pedidos"],
+  ])("sends a signed-out visit to %s through /login and back there", async (path, heading) => {
     const { page } = phone();
-    await page.goto(`${E2E.appUrl}/calls`);
+    await page.goto(`${E2E.appUrl}${path}`);
     await page.waitForURL("**/login");
     await page.getByRole("textbox", { name: "Email" }).fill(OPERATOR);
     await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL("**/insertOTP");
     const pin = await devApi.latestPin(OPERATOR);
     await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
-    await page.waitForURL("**/calls");
-    await expect
-      .poll(() => page.getByRole("heading", { name: "Pedidos de ajuda ativos" }).isVisible())
-      .toBe(true);
+    await page.waitForURL(`**${path}`);
+    await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
+    // No later redirect takes the page elsewhere.
+    await page.waitForTimeout(1000);
+    expect(new URL(page.url()).pathname).toBe(path);
   });
 
   it("keeps the typed address on the login page under the PIN page", async () => {
