@@ -127,11 +127,6 @@ export class ListSync extends ChangeNotifier {
     return { loadedAt: entry.loadedAt, failure: entry.failure };
   }
 
-  /** Whether a request is on its way. */
-  get busy(): boolean {
-    return this.inFlight !== undefined;
-  }
-
   /** "Atualizar", a pull, a retry: joins the request in flight, or sends one. */
   readonly refresh = (): Promise<void> => {
     this.inFlight ??= this.send();
