@@ -45,16 +45,21 @@ it.each([
   state.operatorChanged(from);
   state.activeCalls = parseJson('[{"full_id": "a", "solve_pin": "1234"}]');
   state.callHistory = parseJson('[{"full_id": "h"}]');
-  const before = [state.activeCalls, state.callHistory, state.listsGeneration] as const;
+  const before = [state.activeCalls, state.callHistory] as const;
+  const reset = [
+    vi.spyOn(state.activeCallsSync, "reset"),
+    vi.spyOn(state.callHistorySync, "reset"),
+  ];
   const listener = vi.fn();
   state.addListener(listener);
   state.operatorChanged(to);
   if (clears) {
     expect([state.activeCalls, state.callHistory]).toEqual([[], []]);
-    expect(state.listsGeneration).toBe(before[2] + 1);
+    for (const spy of reset) expect(spy).toHaveBeenCalledOnce();
     expect(listener).toHaveBeenCalledTimes(1);
   } else {
-    expect([state.activeCalls, state.callHistory, state.listsGeneration]).toEqual(before);
+    expect([state.activeCalls, state.callHistory]).toEqual(before);
+    for (const spy of reset) expect(spy).not.toHaveBeenCalled();
     expect(listener).not.toHaveBeenCalled();
   }
 });

@@ -1,4 +1,5 @@
-import { type JsonValue, parseJson } from "./vantir/json/json_value";
+import { ListSync } from "./actions/list_sync";
+import type { JsonValue } from "./vantir/json/json_value";
 import { ChangeNotifier } from "./vantir/state/observable_state";
 
 /** The single application state shared by the pages. Plain assignment does not notify. */
@@ -17,27 +18,46 @@ export class VTAppState extends ChangeNotifier {
 
   errorMessage = "";
   loginEmail = "";
-  activeCalls: JsonValue = parseJson("[]");
-  callHistory: JsonValue = parseJson("[]");
+  /** The active calls and their refreshes; the pages read the list and call it. */
+  readonly activeCallsSync = new ListSync({
+    operation: "get_calls",
+    changed: () => this.notifyListeners(),
+  });
+  /** All calls, active and inactive, and their refreshes. */
+  readonly callHistorySync = new ListSync({
+    operation: "get_all_calls",
+    changed: () => this.notifyListeners(),
+  });
 
-  /** Counts the times the lists were emptied for a new operator; a load begun before is dropped. */
-  listsGeneration = 0;
+  get activeCalls(): JsonValue {
+    return this.activeCallsSync.list;
+  }
+  set activeCalls(list: JsonValue) {
+    this.activeCallsSync.list = list;
+  }
+  get callHistory(): JsonValue {
+    return this.callHistorySync.list;
+  }
+  set callHistory(list: JsonValue) {
+    this.callHistorySync.list = list;
+  }
+
   private _listsOperator: string | null = null;
 
   async initializePersistedState(): Promise<void> {}
 
   /**
-   * The operator signed in now, null for none. When the operator whose lists these are leaves,
-   * both lists are emptied, so whoever signs in next on this phone never sees their requests
-   * (solve PINs included), however slow or failing that operator's first load.
+   * The operator signed in now, null for none. When the operator whose lists these are leaves
+   * (any sign-out, or another operator), both lists are reset whole: emptied, and nothing kept
+   * of their answers (solve PINs included), however slow or failing the next operator's first
+   * load, and whatever request of theirs was still on its way.
    */
   operatorChanged(uid: string | null): void {
     const previous = this._listsOperator;
     this._listsOperator = uid;
     if (previous === null || previous === uid) return;
-    this.listsGeneration += 1;
-    this.activeCalls = parseJson("[]");
-    this.callHistory = parseJson("[]");
+    this.activeCallsSync.reset();
+    this.callHistorySync.reset();
     this.notifyListeners();
   }
 

@@ -123,20 +123,31 @@ describe("MyApp", () => {
     expect(update.mock.calls.map((call) => call[0])).toEqual(values);
   });
 
-  it("empties the lists when the signed-in operator leaves, before the router hears of it", () => {
-    renderApp();
-    const state = VTAppState.instance;
-    deliver(signedIn("a"));
-    state.activeCalls = parseJson('[{"full_id": "a", "solve_pin": "1234"}]');
-    state.callHistory = parseJson('[{"full_id": "a"}]');
-    const seenByRouter: unknown[] = [];
-    AppStateNotifier.instance.addListener(() => seenByRouter.push(state.activeCalls));
-    deliver(signedIn("a"));
-    expect(state.activeCalls).toHaveLength(1);
-    deliver(signedOut());
-    expect([state.activeCalls, state.callHistory]).toEqual([[], []]);
-    expect(seenByRouter).toEqual([[]]);
-  });
+  // However the operator left (the button, a session the server ended, the SDK's own sign-out),
+  // the identity service reports the user changing, and that is what resets the lists.
+  it.each([
+    ["signs out", () => signedOut()],
+    ["is replaced by another operator", () => signedIn("b")],
+  ])(
+    "resets the lists whole when the operator %s, before the router hears of it",
+    (_name, next) => {
+      renderApp();
+      const state = VTAppState.instance;
+      deliver(signedIn("a"));
+      state.activeCallsSync._loadedForTesting(parseJson('[{"full_id": "a", "solve_pin": "1234"}]'));
+      state.callHistorySync._loadedForTesting(parseJson('[{"full_id": "a"}]'));
+      const seenByRouter: unknown[] = [];
+      AppStateNotifier.instance.addListener(() => seenByRouter.push(state.activeCalls));
+      deliver(signedIn("a"));
+      expect(state.activeCalls).toHaveLength(1);
+      deliver(next());
+      expect([state.activeCalls, state.callHistory]).toEqual([[], []]);
+      for (const sync of [state.activeCallsSync, state.callHistorySync]) {
+        expect(sync._memory()).toEqual([[], undefined, undefined, undefined]);
+      }
+      expect(seenByRouter).toEqual([[]]);
+    },
+  );
 
   it("subscribes to its four streams once, and keeps them across remounts", () => {
     const first = renderApp();

@@ -2,10 +2,7 @@
 // 200 phones with a list page open and 5 requests waiting (each reminded once a minute, to every
 // phone at the same moment), and one new request raised halfway. No real load: each phone's
 // periodic refresh, the pushes, and what the app does about each, on a simulated clock.
-import {
-  maxMessageDelayMs,
-  messageSpacingMs,
-} from "../../src/components/call_list/message_refresh";
+import { maxMessageDelayMs, messageSpacingMs } from "../../src/actions/list_sync";
 import type { Figure } from "./stack";
 
 const refreshPeriodMs = 30_000;

@@ -93,7 +93,7 @@ describe("layerOf", () => {
   it.each([
     ["src/platform/http/http.ts", "platform"],
     ["src/vantir/json/json_value.ts", "values and state kit"],
-    ["src/vantir/state/single_flight.ts", "values and state kit"],
+    ["src/vantir/state/disposables.ts", "values and state kit"],
     ["src/vantir/vantir_theme.ts", "interface kit"],
     ["src/vantir/nav/router_view.tsx", "router"],
     ["src/vantir/nav/nav.ts", "root"],

@@ -1,20 +1,27 @@
-import type { ListStatus } from "../actions/list_status";
+import type { ListFailure, ListStatus } from "../actions/list_sync";
 import { override, textStyleCss, VantirTheme } from "../vantir/vantir_theme";
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+// An answer the server gave is never told as no connection.
+const failureText: Record<ListFailure, string> = {
+  offline: "Sem ligação ao servidor.",
+  refused: "Sessão recusada pelo servidor.",
+  unreadable: "Resposta do servidor ilegível.",
+};
 
 /**
  * What the line says after a failed refresh, or `loadingText` before the first answer;
  * nothing while the list is current.
  */
 export function connectionLineText(status: ListStatus, loadingText = ""): string {
-  if (!status.failing) return status.loadedAt === undefined ? loadingText : "";
-  const { loadedAt } = status;
+  const { failure, loadedAt } = status;
+  if (failure === undefined) return loadedAt === undefined ? loadingText : "";
   const age =
     loadedAt === undefined
       ? "Ainda sem dados do servidor."
       : `Última atualização às ${twoDigits(loadedAt.getHours())}:${twoDigits(loadedAt.getMinutes())}.`;
-  return `Sem ligação ao servidor. ${age}`;
+  return `${failureText[failure]} ${age}`;
 }
 
 // Kept in the document while empty, so a screen reader hears the text when it comes.
@@ -33,7 +40,7 @@ const emptyRegion = {
 export function ConnectionLine(props: { status: ListStatus; loadingText?: string }) {
   const theme = VantirTheme.of();
   const text = connectionLineText(props.status, props.loadingText);
-  const color = props.status.failing ? theme.error : theme.secondaryText;
+  const color = props.status.failure !== undefined ? theme.error : theme.secondaryText;
   return (
     <p
       role="status"

@@ -6,10 +6,9 @@ import { type Answer, type EscalationStub, startEscalationStub } from "@/test/es
 import { entriesForm } from "@/test/ordered_json";
 import { installTestPlatform } from "@/test/test_platform";
 import { JsonObject, type JsonValue } from "@/vantir/json/json_value";
-import { type ApiCallArgs, ApiCallType, ApiManager, BodyType } from "./api_manager";
+import { AnswerMemory, type ApiCallArgs, ApiCallType, ApiManager, BodyType } from "./api_manager";
 
 let server: EscalationStub;
-let keys = 0;
 
 beforeAll(async () => {
   server = await startEscalationStub();
@@ -17,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => setPlatform(undefined));
 
-function call(answerKey: string | undefined, answer: Answer) {
+function call(answers: AnswerMemory | undefined, answer: Answer) {
   installTestPlatform({ http: fetchHttp });
   server.answerAll(answer);
   const args: ApiCallArgs = {
@@ -29,7 +28,7 @@ function call(answerKey: string | undefined, answer: Answer) {
     body: "{}",
     bodyType: BodyType.JSON,
     flags: [true, false, false, false, false, false],
-    answerKey,
+    answers,
   };
   return ApiManager.instance.makeApiCall(args).then((r) => r.jsonBody);
 }
@@ -48,10 +47,10 @@ const record = (fullId: string, posto: string) =>
 const records = '[{"full_id": "a", "posto_name": "Posto Ção", "loops": 3}]';
 
 describe("reuse of the last decoded answer", () => {
-  it("gives back the very same value for the same bytes under the same key", async () => {
-    const key = `k${keys++}`;
-    const first = await call(key, list("utf-8", records));
-    const second = await call(key, list("utf-8", records));
+  it("gives back the very same value for the same bytes in the same memory", async () => {
+    const memory = new AnswerMemory();
+    const first = await call(memory, list("utf-8", records));
+    const second = await call(memory, list("utf-8", records));
     expect(second).toBe(first);
     expect(entriesForm(second)).toStrictEqual(entriesForm([record("a", "Posto Ção")]));
   });
@@ -66,26 +65,26 @@ describe("reuse of the last decoded answer", () => {
       [record("a", "Posto \u00c3\u0087\u00c3\u00a3o")],
     ],
   ])("decodes afresh when %s", async (_case, changed, expected) => {
-    const key = `k${keys++}`;
-    const first = await call(key, list("utf-8", records));
-    const second = await call(key, changed);
+    const memory = new AnswerMemory();
+    const first = await call(memory, list("utf-8", records));
+    const second = await call(memory, changed);
     expect(second).not.toBe(first);
     expect(entriesForm(second)).toStrictEqual(entriesForm(expected));
   });
 
-  it("keeps one answer per key: the last one", async () => {
-    const key = `k${keys++}`;
-    const first = await call(key, list("utf-8", records));
-    await call(key, list("utf-8", "[]"));
-    const again = await call(key, list("utf-8", records));
+  it("keeps one answer per memory: the last one", async () => {
+    const memory = new AnswerMemory();
+    const first = await call(memory, list("utf-8", records));
+    await call(memory, list("utf-8", "[]"));
+    const again = await call(memory, list("utf-8", records));
     expect(again).not.toBe(first);
     expect(again).toStrictEqual(first);
-    expect(await call(key, list("utf-8", records))).toBe(again);
+    expect(await call(memory, list("utf-8", records))).toBe(again);
   });
 
-  it("keeps keys apart, and reuses nothing without a key", async () => {
-    const a = await call(`k${keys++}`, list("utf-8", records));
-    const b = await call(`k${keys++}`, list("utf-8", records));
+  it("keeps memories apart, and reuses nothing without one", async () => {
+    const a = await call(new AnswerMemory(), list("utf-8", records));
+    const b = await call(new AnswerMemory(), list("utf-8", records));
     expect(b).not.toBe(a);
     const none1 = await call(undefined, list("utf-8", records));
     const none2 = await call(undefined, list("utf-8", records));
@@ -94,16 +93,16 @@ describe("reuse of the last decoded answer", () => {
   });
 
   it("reuses nothing from an answer that did not decode", async () => {
-    const key = `k${keys++}`;
+    const memory = new AnswerMemory();
     const bad = list("utf-8", Uint8Array.from([0x22, 0xc3, 0x28, 0x22]));
-    expect(await call(key, bad)).toBeNull();
-    expect(await call(key, bad)).toBeNull();
-    const first = await call(key, list("utf-8", records));
-    expect(await call(key, list("utf-8", records))).toBe(first);
+    expect(await call(memory, bad)).toBeNull();
+    expect(await call(memory, bad)).toBeNull();
+    const first = await call(memory, list("utf-8", records));
+    expect(await call(memory, list("utf-8", records))).toBe(first);
   });
 
   it("hands out a value that cannot be changed in place (development builds)", async () => {
-    const value = (await call(`k${keys++}`, list("utf-8", records))) as JsonValue[];
+    const value = (await call(new AnswerMemory(), list("utf-8", records))) as JsonValue[];
     expect(Object.isFrozen(value)).toBe(true);
     expect(Object.isFrozen(value[0])).toBe(true);
     expect(() => {

@@ -1,5 +1,11 @@
 import { settings } from "@/settings";
-import { ApiCallResponse, ApiCallType, ApiManager, BodyType } from "./api_manager";
+import {
+  type AnswerMemory,
+  ApiCallResponse,
+  ApiCallType,
+  ApiManager,
+  BodyType,
+} from "./api_manager";
 
 /** The app endpoint of the escalation server. */
 export function appEndpointUrl(): string {
@@ -12,6 +18,8 @@ export interface AppEndpointArgs {
   callId?: string;
   email?: string;
   pin?: string;
+  /** Not sent: where the list asked for keeps its last answer, so an unchanged one is cheap. */
+  answers?: AnswerMemory;
 }
 
 /** The request body, laid out in seven lines with the members always in this order. */
@@ -49,7 +57,7 @@ export const APIAppEndpointCall = {
       body: appEndpointBody(operation, args),
       bodyType: BodyType.JSON,
       flags: [true, false, false, false, false, false],
-      answerKey: reusedAnswers.has(operation) ? operation : undefined,
+      answers: reusedAnswers.has(operation) ? args.answers : undefined,
     });
   },
 };

@@ -170,18 +170,26 @@ export interface ApiCallArgs {
   bodyType: BodyType;
   flags: ApiCallFlags;
   /**
-   * Calls with the same key share one remembered answer: an answer byte-identical to the last
-   * one decoded under the key gives back that same decoded value, which consumers must not
-   * change. No key, no reuse.
+   * Where the caller keeps the last answer of this kind of call: an answer byte-identical to
+   * it gives back that same decoded value, which consumers must not change. None, no reuse.
    */
-  answerKey?: string;
+  answers?: AnswerMemory;
 }
 
-/** The last answer decoded under one key. */
+/** One decoded answer and the bytes it came from. */
 interface DecodedAnswer {
   readonly bytes: Uint8Array;
   readonly charset: Charset;
   readonly value: JsonValue;
+}
+
+/**
+ * The last answer decoded for one kind of call. Its owner (the list it is about) keeps it and
+ * drops it with the list, so the manager itself holds nothing between calls.
+ */
+export class AnswerMemory {
+  /** For the owner's checks and tests; replaced by each newly decoded answer. */
+  last: DecodedAnswer | undefined;
 }
 
 // Development and test builds freeze what is shared, so a consumer that changes it fails loudly.
@@ -200,9 +208,9 @@ const METHODS = new Map<ApiCallType, HttpRequest["method"]>([
 ]);
 
 /**
- * The single path by which the client talks to the escalation server. Its only data is the
- * last decoded answer per answer key: decoding is a pure function of the bytes and their
- * charset, so an unchanged periodic answer costs a comparison rather than a decode.
+ * The single path by which the client talks to the escalation server. It keeps nothing: a
+ * caller that hands it an `AnswerMemory` gets an unchanged answer for a comparison rather than
+ * a decode, since decoding is a pure function of the bytes and their charset.
  */
 export class ApiManager {
   private static _instance: ApiManager | undefined;
@@ -211,9 +219,6 @@ export class ApiManager {
     ApiManager._instance ??= new ApiManager();
     return ApiManager._instance;
   }
-
-  // One entry per key, replaced by each newly decoded answer.
-  private readonly _lastDecoded = new Map<string, DecodedAnswer>();
 
   private constructor() {}
 
@@ -240,7 +245,7 @@ export class ApiManager {
         args.params,
         args.body,
         args.bodyType,
-        args.answerKey,
+        args.answers,
       );
     } catch {
       return ApiCallResponse.failed();
@@ -255,7 +260,7 @@ export class ApiManager {
     params: ValueMap,
     body: string,
     bodyType: BodyType,
-    answerKey?: string,
+    answers?: AnswerMemory,
   ): Promise<ApiCallResponse> {
     const text = this.createBody(headers, params, body, bodyType);
     const method = METHODS.get(callType);
@@ -266,9 +271,9 @@ export class ApiManager {
       url,
       headers: this.toStringMap(headers),
       body: text,
-      previousBody: answerKey === undefined ? undefined : this._lastDecoded.get(answerKey)?.bytes,
+      previousBody: answers?.last?.bytes,
     });
-    return this.fromHttpResponse(response, answerKey);
+    return this.fromHttpResponse(response, answers);
   }
 
   /** The body text to send; adds a Content-Type to the caller's `headers` when it has none. */
@@ -287,29 +292,33 @@ export class ApiManager {
   }
 
   /** Never raises: an undecodable or non-JSON body gives a null `jsonBody`. */
-  fromHttpResponse(response: HttpResponse, answerKey?: string): ApiCallResponse {
+  fromHttpResponse(response: HttpResponse, answers?: AnswerMemory): ApiCallResponse {
     let jsonBody: JsonValue = null;
     try {
       const charset = responseCharset(response.headers["content-type"]);
-      jsonBody = this.decode(response.body, charset, answerKey);
+      jsonBody = this.decode(response.body, charset, answers);
     } catch {
       jsonBody = null;
     }
     return new ApiCallResponse(jsonBody, response.status);
   }
 
-  private decode(bytes: Uint8Array, charset: Charset, answerKey: string | undefined): JsonValue {
-    if (answerKey === undefined) return parseJson(decodeBytes(bytes, charset));
-    const last = this._lastDecoded.get(answerKey);
+  private decode(
+    bytes: Uint8Array,
+    charset: Charset,
+    answers: AnswerMemory | undefined,
+  ): JsonValue {
+    if (answers === undefined) return parseJson(decodeBytes(bytes, charset));
+    const last = answers.last;
     if (last !== undefined && last.charset === charset && sameBytes(last.bytes, bytes)) {
       return last.value;
     }
-    this._lastDecoded.delete(answerKey);
+    answers.last = undefined;
     const value = parseJson(decodeBytes(bytes, charset));
     // `env` is missing when the module runs outside a Vite build (the server check command).
     if (import.meta.env?.DEV) deepFreeze(value);
     // A copy, so nothing the HTTP client does with its buffer later can change the entry.
-    this._lastDecoded.set(answerKey, { bytes: bytes.slice(), charset, value });
+    answers.last = { bytes: bytes.slice(), charset, value };
     return value;
   }
 }

@@ -1,10 +1,7 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { ListStatus } from "@/actions/list_status";
-import { onConnectionBack } from "@/platform/lifecycle/connection_return";
-import { platform } from "@/platform/platform";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ListSync, useListStatus } from "@/actions/list_sync";
 import type { JsonValue } from "@/vantir/json/json_value";
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
-import { SingleFlight } from "@/vantir/state/single_flight";
 import { VantirIconButton } from "@/vantir/vantir_icon_button";
 import type { PageState } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
@@ -13,13 +10,11 @@ import { ConnectionLine } from "../connection_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { ListPageModel } from "./list_page_model";
 import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
-import { bringsNews, followForegroundMessages } from "./message_refresh";
 import { PullToRefresh } from "./pull_to_refresh";
 import { signOutSequence } from "./sign_out";
 import { useDoubleTap } from "./use_double_tap";
 import { WindowedList, windowingThreshold } from "./windowed_list";
 
-export const refreshPeriodMs = 30_000;
 export const logoAsset = "/assets/images/logo_instiutcional_cores.png";
 
 const cardGap = 12;
@@ -38,10 +33,8 @@ export interface ListPageProps {
   listKey: string;
   variant: CallCardVariant;
   emptyState: ReactNode;
-  /** getCalls or getHistory. */
-  refresh: () => Promise<void>;
-  /** How the list stands with the server. */
-  status: ListStatus;
+  /** The list's synchroniser: the page on top follows it, the buttons and cards call it. */
+  sync: ListSync;
   /** Said above the list until the first answer has come. */
   loadingText: string;
 }
@@ -80,47 +73,16 @@ function RetryButton(props: { onPressed: () => Promise<void> }) {
 
 /** The layout and lifecycle shared by the active calls page and the history page. */
 export function ListPage(props: ListPageProps) {
-  const { model, pageState, refresh } = props;
+  const { model, pageState, sync } = props;
   const theme = VantirTheme.of();
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const refreshRef = useRef(refresh);
-  refreshRef.current = refresh;
-  const listRef = useRef(props.list);
-  listRef.current = props.list;
-  // One refresh of the list at a time: a tick, a press or a pull meanwhile joins it.
-  const [refreshes] = useState(() => new SingleFlight(() => refreshRef.current()));
+  const status = useListStatus(sync);
   const signingOut = useRef(false);
   // A page under another one (the start page under /calls, a page under a pushed one) is
   // not seen, so it does not poll; it refreshes at once when it comes back on top.
   const onTop = useIsCurrentPage();
-
-  useEffect(() => {
-    if (!onTop) return;
-    // After the first frame, not while the page is being made.
-    const handle = setTimeout(() => model.startRefreshing(refreshes, refreshPeriodMs), 0);
-    // Back from the background, the list may be long out of date; a refresh still on its way
-    // began before, perhaps on a link that has gone since, so a new one follows it.
-    const stopFollowing = platform().lifecycle.onForeground(() => void refreshes.runAfter());
-    // A push while the operator looks at the page: most likely a new request, shown at once.
-    const stopMessages = followForegroundMessages(
-      () => void model.refreshNow(),
-      (message) => bringsNews(message, listRef.current),
-    );
-    return () => {
-      clearTimeout(handle);
-      stopFollowing();
-      stopMessages();
-      model.stopRefreshing();
-    };
-  }, [model, onTop, refreshes]);
-
-  // Back online, the list is refreshed at once rather than at the next tick; a refresh still
-  // on its way began without the connection, so a new one follows it.
-  useEffect(
-    () => (onTop ? onConnectionBack(() => void refreshes.runAfter()) : undefined),
-    [onTop, refreshes],
-  );
+  useEffect(() => (onTop ? sync.follow() : undefined), [onTop, sync]);
 
   const signOut = () => signOutSequence(router, () => pageState.mounted);
   const titleTaps = useDoubleTap(() => {
@@ -139,8 +101,8 @@ export function ListPage(props: ListPageProps) {
   // One object for the life of the page, so cards whose record is unchanged are not redrawn.
   // A card's refresh follows its own change, so it waits for a refresh begun before it.
   const page = useMemo(
-    () => ({ model, refresh: refreshes.runAfter, safeUpdate }),
-    [model, refreshes, safeUpdate],
+    () => ({ model, refresh: sync.refreshAfter, safeUpdate }),
+    [model, sync, safeUpdate],
   );
   const scrollContainer = useCallback(() => scrollRef.current, []);
   const cards =
@@ -223,7 +185,7 @@ export function ListPage(props: ListPageProps) {
             showLoadingIndicator
             ariaLabel="Atualizar"
             onPressed={async () => {
-              await refreshes.run();
+              await sync.refresh();
               pageState.safeUpdate();
             }}
           />
@@ -243,21 +205,21 @@ export function ListPage(props: ListPageProps) {
             {props.subtitle}
           </p>
         )}
-        <ConnectionLine status={props.status} loadingText={props.loadingText} />
+        <ConnectionLine status={status} loadingText={props.loadingText} />
         <PullToRefresh
-          onRefresh={refreshes.run}
+          onRefresh={sync.refresh}
           scrollContainer={() => scrollRef.current}
           color={theme.primary}
         >
           {records.length > 0 ? (
             <div data-testid={props.listKey}>{cards}</div>
-          ) : props.status.loadedAt !== undefined ? (
+          ) : status.loadedAt !== undefined ? (
             // Empty only once the server has said so.
             props.emptyState
-          ) : props.status.failing ? (
+          ) : status.failure !== undefined ? (
             <RetryButton
               onPressed={async () => {
-                await refreshes.run();
+                await sync.refresh();
                 pageState.safeUpdate();
               }}
             />

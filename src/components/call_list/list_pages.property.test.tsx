@@ -2,7 +2,6 @@
 import { act, waitFor, within } from "@testing-library/react";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { listStatus } from "@/actions/list_status";
 import { VTAppState } from "@/app_state";
 import { escalationStubForFile } from "@/test/escalation_stub";
 import { activeCallsPage, historyPage, type ListPageCase } from "@/test/list_page_cases";
@@ -195,8 +194,7 @@ const pages: PageCase[] = [
         ),
     ],
     store: (value) => {
-      VTAppState.instance.activeCalls = value;
-      listStatus.loaded("activeCalls", value, new Date());
+      VTAppState.instance.activeCallsSync._loadedForTesting(value);
     },
     buttons: (flag) => {
       const known = all(flag("is_acknowledged"), flag("can_solve"));
@@ -209,8 +207,7 @@ const pages: PageCase[] = [
     ...historyPage,
     shown: (list) => list,
     store: (value) => {
-      VTAppState.instance.callHistory = value;
-      listStatus.loaded("callHistory", value, new Date());
+      VTAppState.instance.callHistorySync._loadedForTesting(value);
     },
     buttons: (flag) => {
       const known = all(

@@ -102,18 +102,31 @@ describe.each(pages)("the $name page", (page) => {
     expect(screen.queryByText(page.emptyText)).toBeNull();
   });
 
-  it.each([
-    ["an empty list", { status: 200, body: "[]" }],
-    ["an object", { status: 200, body: `{"0": ${callRecordJson({ exists: "true" })}}` }],
-    ["a text", { status: 200, body: '"oops"' }],
-    ["a 2xx answer without a body", { status: 204 }],
-  ])("shows the empty state and no subtitle for %s", async (_name, answer) => {
-    await openWith(page, answer);
+  it("shows the empty state and no subtitle for an empty list", async () => {
+    await openWith(page, { status: 200, body: "[]" });
     expect(await screen.findByText(page.emptyText)).toHaveStyle({
       fontStyle: "italic",
       textAlign: "center",
       color: "rgb(90, 92, 96)",
     });
+    expect(screen.queryByText(page.subtitle)).toBeNull();
+    expect(currentPage().queryByTestId(page.listKey)).toBeNull();
+  });
+
+  // Nothing is known of the list then: no claim that it is empty.
+  it.each([
+    ["an object", { status: 200, body: `{"0": ${callRecordJson({ exists: "true" })}}` }],
+    ["a text", { status: 200, body: '"oops"' }],
+    ["a 2xx answer without a body", { status: 204 }],
+  ])("says the answer could not be read for %s, and shows no list", async (_name, answer) => {
+    await openWith(page, answer);
+    await waitFor(() =>
+      expect(currentPage().getByRole("status")).toHaveTextContent(
+        "Resposta do servidor ilegível. Ainda sem dados do servidor.",
+      ),
+    );
+    expect(currentPage().getByRole("button", { name: "Tentar novamente" })).toBeInTheDocument();
+    expect(screen.queryByText(page.emptyText)).toBeNull();
     expect(screen.queryByText(page.subtitle)).toBeNull();
     expect(currentPage().queryByTestId(page.listKey)).toBeNull();
   });

@@ -1,5 +1,6 @@
-// When the list pages ask the server: one refresh at a time, only the page on top, at once on
-// return to the foreground; and what they say after a failed refresh.
+// The list pages through their lists' synchronisers, as an operator meets them: one refresh at
+// a time, only the page on top, at once on return to the foreground, what they say after a
+// failed refresh. The synchroniser's own table is list_sync.test.ts.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { maxAnswerBytes } from "@/platform/http/answer_cap";
@@ -146,16 +147,26 @@ describe.each(pages)("the $name page", (page) => {
   });
 
   it.each([
-    ["the server fails", { status: 500, body: '{"message":"Erro"}' }],
-    ["the server refuses the operator's token", { status: 401, body: '{"message":"Negado"}' }],
+    [
+      "the server fails",
+      { status: 500, body: '{"message":"Erro"}' },
+      "Resposta do servidor ilegível.",
+    ],
+    [
+      "the server refuses the operator's token",
+      { status: 401, body: '{"message":"Negado"}' },
+      "Sessão recusada pelo servidor.",
+    ],
+    ["the server answers no list", { status: 200, body: "{}" }, "Resposta do servidor ilegível."],
     // A valid list, but one byte more than the phone takes.
     [
       "the answer is longer than 8 MiB",
       { status: 200, body: paddedJson(recordsJson(2), maxAnswerBytes + 1) },
+      "Sem ligação ao servidor.",
     ],
   ])(
-    "after a failed refresh when %s, says since when the list is kept, until the next success",
-    async (_name, failure) => {
+    "after a failed refresh when %s, says why and since when the list is kept, until the next success",
+    async (_name, failure, cause) => {
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(new Date(2026, 11, 20, 9, 5, 30));
       server.answer(page.operation, { status: 200, body: recordsJson(1) });
@@ -169,8 +180,7 @@ describe.each(pages)("the $name page", (page) => {
       fireEvent.click(currentPage().getByRole("button", { name: "Atualizar" }));
       // The long answer takes its time on a busy machine.
       await waitFor(
-        () =>
-          expect(status).toHaveTextContent("Sem ligação ao servidor. Última atualização às 09:05."),
+        () => expect(status).toHaveTextContent(`${cause} Última atualização às 09:05.`),
         { timeout: 5000 },
       );
       expect(status).toHaveStyle({ color: "rgb(230, 84, 84)" });
@@ -209,7 +219,9 @@ describe.each(pages)("the $name page", (page) => {
     renderSignedInApp(page.location);
     const status = currentPage().getByRole("status");
     await waitFor(() =>
-      expect(status).toHaveTextContent("Sem ligação ao servidor. Ainda sem dados do servidor."),
+      expect(status).toHaveTextContent(
+        "Resposta do servidor ilegível. Ainda sem dados do servidor.",
+      ),
     );
     expect(currentPage().queryByText(page.emptyText)).toBeNull();
     expect(currentPage().queryByTestId("list-loading")).toBeNull();

@@ -1,8 +1,9 @@
-// A push while a list page is on top: the page asks again at once, through its one flight,
-// spread and spaced so a fleet of phones and a burst of pushes stay cheap for the server.
+// A push while a list page is on top: the page asks again at once, through its list's
+// synchroniser (whose own table, list_sync.test.ts, holds the spread and the spacing).
 import { act, waitFor } from "@testing-library/react";
 import { Subject, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { messageSpacingMs } from "@/actions/list_sync";
 import type { PushMessage } from "@/platform/messaging/messaging";
 import { platform, setPlatform } from "@/platform/platform";
 import { callRecordJson } from "@/test/call_records";
@@ -11,80 +12,11 @@ import { activeCallsPage, historyPage } from "@/test/list_page_cases";
 import { renderSignedInApp } from "@/test/render_app";
 import { testPlatform } from "@/test/test_platform";
 import { InstantTimer } from "@/vantir/instant_timer";
-import { parseJson } from "@/vantir/json/json_value";
-import { bringsNews, MessageRefresh, maxMessageDelayMs, messageSpacingMs } from "./message_refresh";
 
 vi.mock("@/auth/firebase/auth_util", () => ({
   currentJwtToken: () => "tok-1",
   authManager: { signOut: () => Promise.resolve() },
 }));
-
-describe("MessageRefresh", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  function scheduler(random = 0.5) {
-    const refresh = vi.fn();
-    return { refresh, messages: new MessageRefresh(refresh, { random: () => random }) };
-  }
-
-  it("waits its random share of the spread before refreshing", async () => {
-    const { refresh, messages } = scheduler(0.6);
-    messages.message();
-    await vi.advanceTimersByTimeAsync(0.6 * maxMessageDelayMs - 1);
-    expect(refresh).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(refresh).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    // [random share, messages at (ms), refreshes at (ms)]
-    ["one message", 0, [0], [0]],
-    ["a burst of 20 in 2 s", 0.2, Array.from({ length: 20 }, (_, i) => i * 100), [100, 2100]],
-    ["a burst at the worst spread", 1, Array.from({ length: 20 }, (_, i) => i * 100), [500, 2500]],
-    ["two far apart", 0, [0, 10_000], [0, 10_000]],
-    ["one just after a refresh", 0, [0, 300], [0, messageSpacingMs]],
-  ] as const)("%s", async (_name, random, at, expected) => {
-    const { refresh, messages } = scheduler(random);
-    const times: number[] = [];
-    refresh.mockImplementation(() => times.push(Date.now() - start));
-    const start = Date.now();
-    for (const when of at) {
-      await vi.advanceTimersByTimeAsync(start + when - Date.now());
-      messages.message();
-    }
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(times).toEqual(expected);
-  });
-
-  it("refreshes nothing once cancelled", async () => {
-    const { refresh, messages } = scheduler();
-    messages.message();
-    messages.cancel();
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(refresh).not.toHaveBeenCalled();
-    expect(messages.waiting).toBe(false);
-  });
-});
-
-describe("bringsNews", () => {
-  const list = parseJson(
-    `[${callRecordJson({ full_id: `"c-1"` })},${callRecordJson({ full_id: `"c-2"` })}]`,
-  );
-  it.each([
-    ["a reminder about a listed request", { full_id: "c-2" }, list, false],
-    ["a request the list does not hold", { full_id: "c-9" }, list, true],
-    ["a message that names no request", { initialPageName: "Calls" }, list, true],
-    ["an id that is no text", { full_id: 7 }, list, true],
-    ["a list that is no list", { full_id: "c-1" }, parseJson('{"full_id":"c-1"}'), true],
-  ])("%s: %s", (_name, data, shown, expected) => {
-    expect(bringsNews({ messageId: "m", data }, shown)).toBe(expected);
-  });
-});
 
 const server = escalationStubForFile();
 const loads = (operation: string) => server.operations().filter((op) => op === operation).length;

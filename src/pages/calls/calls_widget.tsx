@@ -1,5 +1,3 @@
-import { getCalls } from "@/actions/actions";
-import { useListStatus } from "@/actions/list_status";
 import { useVTAppState } from "@/app_state_scope";
 import { ListPage } from "@/components/call_list/list_page";
 import { NoCallsWidget } from "@/components/no_calls_widget";
@@ -9,7 +7,6 @@ import { CallsModel } from "./calls_model";
 /** The active help requests: the first three, refreshed every 30 seconds. */
 export function CallsWidget() {
   const appState = useVTAppState();
-  const status = useListStatus("activeCalls", appState.activeCalls);
   const [model, pageState] = usePageModel(() => new CallsModel());
   return (
     <ListPage
@@ -22,9 +19,8 @@ export function CallsWidget() {
       listKey="callsList"
       variant="active"
       emptyState={<NoCallsWidget />}
-      status={status}
       loadingText="A carregar os pedidos ativos…"
-      refresh={getCalls}
+      sync={appState.activeCallsSync}
     />
   );
 }

@@ -1,5 +1,3 @@
-import { getHistory } from "@/actions/actions";
-import { useListStatus } from "@/actions/list_status";
 import { useVTAppState } from "@/app_state_scope";
 import { ListPage } from "@/components/call_list/list_page";
 import { NoHistoryWidget } from "@/components/no_history_widget";
@@ -9,7 +7,6 @@ import { HistoryModel } from "./history_model";
 /** Every help request, active and inactive, refreshed every 30 seconds. */
 export function HistoryWidget() {
   const appState = useVTAppState();
-  const status = useListStatus("callHistory", appState.callHistory);
   const [model, pageState] = usePageModel(() => new HistoryModel());
   return (
     <ListPage
@@ -21,9 +18,8 @@ export function HistoryWidget() {
       listKey="historyList"
       variant="history"
       emptyState={<NoHistoryWidget />}
-      status={status}
       loadingText="A carregar o histórico de pedidos…"
-      refresh={getHistory}
+      sync={appState.callHistorySync}
     />
   );
 }

@@ -2,7 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { refreshPeriodMs } from "@/components/call_list/list_page";
+import { refreshPeriodMs } from "@/actions/list_sync";
 import { createCapacitorHttp } from "./capacitor_http";
 import { createFetchHttp } from "./fetch_http";
 import type { HttpSend } from "./http";
