@@ -1,5 +1,5 @@
 import { VTAppState } from "../app_state";
-import { currentJwtToken } from "../auth/firebase/auth_util";
+import { sessionCall } from "../auth/firebase/session_call";
 import { APIAppEndpointCall } from "../backend/api_requests/api_calls";
 import { getJsonField } from "../vantir/json/json_path";
 import { type JsonValue, keepUnchanged } from "../vantir/json/json_value";
@@ -18,9 +18,9 @@ const madeFrom: Partial<Record<ListField, { answer: JsonValue; list: JsonValue }
 // A failed fetch keeps the list's last content; only its status says the refresh failed.
 async function loadList(operation: string, field: ListField): Promise<void> {
   const generation = VTAppState.instance.listsGeneration;
-  const response = await APIAppEndpointCall.call(operation, {
-    accessToken: currentJwtToken() ?? "",
-  });
+  const response = await sessionCall((accessToken) =>
+    APIAppEndpointCall.call(operation, { accessToken }),
+  );
   const state = VTAppState.instance;
   // Sent for an operator who has signed out since.
   if (state.listsGeneration !== generation) return;

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useVTAppState } from "@/app_state_scope";
 import { loggedIn } from "@/auth/firebase/auth_util";
 import { signInAnimations } from "@/components/sign_in/sign_in_animations";
@@ -22,10 +22,19 @@ export function LoginWidget() {
   const router = useRouter();
   const [model, page] = usePageModel(() => {
     const created = new LoginModel();
-    created.emailController ??= new TextEditingController();
+    // The address last signed in with, so that an operator whose session ended only goes on.
+    created.emailController ??= new TextEditingController(appState.loginEmail);
     created.emailFocusNode ??= new FocusNode();
     return created;
   });
+  // A session can end while this page is already up; an address being typed stays.
+  const { loginEmail } = appState;
+  useEffect(() => {
+    const controller = model.emailController;
+    if (controller === undefined || loginEmail === "" || controller.text !== "") return;
+    controller.text = loginEmail;
+    page.safeUpdate();
+  }, [loginEmail, model, page]);
   const [animations] = useState(signInAnimations);
   const formRef = useRef<HTMLDivElement>(null);
   const theme = VantirTheme.of();

@@ -13,7 +13,12 @@ import {
   type User,
 } from "firebase/auth";
 import { Observable } from "rxjs";
-import { type Identity, IdentitySignInError, type IdentityUser } from "./identity";
+import {
+  type Identity,
+  IdentitySessionRefused,
+  IdentitySignInError,
+  type IdentityUser,
+} from "./identity";
 
 /**
  * The service's own code for an SDK error code. The SDK prefixes its codes with "auth/" and
@@ -46,6 +51,22 @@ function signInError(error: unknown): unknown {
       serviceErrorCode(error.code),
       serviceErrorMessage(error.message),
     );
+  }
+  return error;
+}
+
+// What the service answers a token renewal for a session that has ended (the SDK has signed the
+// user out by then for the first two).
+const refusedRenewals: ReadonlySet<string> = new Set([
+  "auth/user-token-expired",
+  "auth/user-disabled",
+  "auth/user-not-found",
+  "auth/invalid-user-token",
+]);
+
+function renewalError(error: unknown): unknown {
+  if (error instanceof FirebaseError && refusedRenewals.has(error.code)) {
+    return new IdentitySessionRefused(serviceErrorCode(error.code));
   }
   return error;
 }
@@ -92,5 +113,14 @@ export function createFirebaseIdentity(app: FirebaseApp, emulatorHost: string | 
     authStateChanges: () => userStream(onAuthStateChanged, auth),
     idTokenChanges: () => userStream(onIdTokenChanged, auth),
     currentUser: () => auth.currentUser,
+    async idToken(forceRenewal) {
+      const user = auth.currentUser;
+      if (user === null) return null;
+      try {
+        return await user.getIdToken(forceRenewal);
+      } catch (error) {
+        throw renewalError(error);
+      }
+    },
   };
 }
