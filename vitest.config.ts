@@ -15,7 +15,9 @@ export default defineConfig({
       VITE_ESCALATION_BASE_URL: "http://127.0.0.1:8787",
       VITE_BUSY_IMAGE_URL: "http://127.0.0.1:8787/__dev/busy.png",
       VITE_FIREBASE_CONFIG: '{"apiKey":"demo-api-key","projectId":"demo-talvo"}',
-      VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9199",
+      // The runner's emulator (scripts/auth-emulator.mjs), or the one a developer started by hand.
+      VITE_FIREBASE_AUTH_EMULATOR_HOST:
+        process.env.TALVO_TEST_AUTH_EMULATOR_HOST ?? "127.0.0.1:9199",
     },
   },
 });

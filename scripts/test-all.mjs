@@ -18,7 +18,7 @@ if (run("npm", ["run", "--silent", "check"]) !== 0) failed = true;
 
 console.log("\n== Tests under the Auth emulator ==");
 const inner = "node scripts/test-stages.mjs";
-const code = underAuthEmulator("firebase.test.json", inner);
+const code = await underAuthEmulator("firebase.test.json", inner);
 if (code !== 0) failed = true;
 
 const totals = summarize("test-results/json");

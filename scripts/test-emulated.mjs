@@ -1,9 +1,8 @@
 #!/usr/bin/env node
-// Runs vitest on the files or filters given, under the Auth emulator the tests expect
-// (127.0.0.1:9199): `npm run test:emulated -- src/pages/login/login_flow.test.ts`.
+// Runs vitest on the files or filters given, under an Auth emulator of their own: `npm run test:emulated -- src/pages/login/login_flow.test.ts`.
 // With -c vitest.e2e.config.ts among the arguments it runs end-to-end files instead.
 import { underAuthEmulator } from "./auth-emulator.mjs";
 
 const quote = (arg) => `'${arg.replaceAll("'", "'\\''")}'`;
 const args = process.argv.slice(2).map(quote).join(" ");
-process.exit(underAuthEmulator("firebase.test.json", `npx vitest run ${args}`));
+process.exit(await underAuthEmulator("firebase.test.json", `npx vitest run ${args}`));

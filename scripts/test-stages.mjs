@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs inside `firebase emulators:exec`, so the Auth emulator is up on 127.0.0.1:9199.
+// Runs inside `firebase emulators:exec`: the Auth emulator is up at TALVO_TEST_AUTH_EMULATOR_HOST.
 import { spawnSync } from "node:child_process";
 
 const stages = [

@@ -4,5 +4,8 @@ import { underAuthEmulator } from "../auth-emulator.mjs";
 
 const parts = process.argv.slice(2).filter((part) => /^[a-z]+$/.test(part));
 process.exit(
-  underAuthEmulator("firebase.bench.json", ["tsx scripts/bench/bench.ts", ...parts].join(" ")),
+  await underAuthEmulator(
+    "firebase.bench.json",
+    ["tsx scripts/bench/bench.ts", ...parts].join(" "),
+  ),
 );

@@ -9,14 +9,20 @@ import { type RunningServer, startServer } from "../../server/src/server";
 
 const root = resolve(import.meta.dirname, "../..");
 
+// The runner (scripts/auth-emulator.mjs) picks free ports; these are for a run by hand.
+const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const serverPort = port("BENCH_SERVER_PORT", 8798);
+const localPort = port("BENCH_LOCAL_PORT", 4184);
+const webPort = port("BENCH_WEB_PORT", 4185);
+
 export const BENCH = {
-  authEmulatorHost: "127.0.0.1:9399",
-  serverPort: 8798,
-  localPort: 4184,
-  webPort: 4185,
-  serverUrl: "http://127.0.0.1:8798",
-  localUrl: "http://127.0.0.1:4184",
-  webUrl: "http://127.0.0.1:4185",
+  authEmulatorHost: process.env.TALVO_TEST_AUTH_EMULATOR_HOST ?? "127.0.0.1:9399",
+  serverPort,
+  localPort,
+  webPort,
+  serverUrl: `http://127.0.0.1:${serverPort}`,
+  localUrl: `http://127.0.0.1:${localPort}`,
+  webUrl: `http://127.0.0.1:${webPort}`,
   operator: "ana.silva@talvo.pt",
   /** More operators, for parts that open several phones: a sign-in on one phone ends the
    * same operator's session on another (each sign-in gives the account a new password). */

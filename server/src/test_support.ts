@@ -3,7 +3,8 @@
 import type { ServerOptions } from "./options";
 import { type RunningServer, startServer } from "./server";
 
-export const testEmulatorHost = "127.0.0.1:9199";
+/** The Auth emulator of the test run (scripts/auth-emulator.mjs picks its port). */
+export const testEmulatorHost = process.env.TALVO_TEST_AUTH_EMULATOR_HOST ?? "127.0.0.1:9199";
 
 export async function startTestServer(
   options: Partial<ServerOptions> = {},
