@@ -17,10 +17,19 @@ export const sessionEndedText = "A sessão terminou. Inicie sessão novamente.";
 export const tokenWaitMs = 15_000;
 
 const ended = new Subject<SessionEnd>();
+// The address of the session that ended last, until the login page takes it.
+let endedEmail = "";
 
 /** One value per session that ended without the operator signing out. */
 export function sessionEnded(): Observable<SessionEnd> {
   return ended;
+}
+
+/** The address of a session that ended since the last call, once; "" otherwise. */
+export function takeEndedSessionEmail(): string {
+  const email = endedEmail;
+  endedEmail = "";
+  return email;
 }
 
 const refused = Symbol("refused");
@@ -35,7 +44,8 @@ let renewing: Promise<Token> | undefined;
 function endSession(user: IdentityUser): void {
   if (endedUser === user) return;
   endedUser = user;
-  ended.next({ email: user.email ?? "" });
+  endedEmail = user.email ?? "";
+  ended.next({ email: endedEmail });
   // The service may have signed the user out already; signing out again is harmless.
   authManager.signOut().catch(() => {});
 }
@@ -93,12 +103,13 @@ export async function sessionCall(
   // Signed out meanwhile, or another operator now: that session's own calls decide.
   if (platform().identity.currentUser()?.uid !== user.uid) return response;
   const renewed = await forcedRenewal(user);
-  if (renewed === refused || renewed === null || renewed === token) return response;
+  if (renewed === refused || renewed === null) return response;
   return send(renewed);
 }
 
 /** For tests: forget the session last ended. */
 export function resetSessionForTesting(): void {
   endedUser = undefined;
+  endedEmail = "";
   renewing = undefined;
 }

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useVTAppState } from "@/app_state_scope";
 import { loggedIn } from "@/auth/firebase/auth_util";
+import { sessionEnded, takeEndedSessionEmail } from "@/auth/firebase/session_call";
 import { signInAnimations } from "@/components/sign_in/sign_in_animations";
 import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
 // Straight from the router modules: nav.ts imports this page for its route table.
@@ -22,19 +23,22 @@ export function LoginWidget() {
   const router = useRouter();
   const [model, page] = usePageModel(() => {
     const created = new LoginModel();
-    // The address last signed in with, so that an operator whose session ended only goes on.
-    created.emailController ??= new TextEditingController(appState.loginEmail);
+    // An operator whose session ended finds the address filled in, and only goes on.
+    created.emailController ??= new TextEditingController(takeEndedSessionEmail());
     created.emailFocusNode ??= new FocusNode();
     return created;
   });
   // A session can end while this page is already up; an address being typed stays.
-  const { loginEmail } = appState;
   useEffect(() => {
-    const controller = model.emailController;
-    if (controller === undefined || loginEmail === "" || controller.text !== "") return;
-    controller.text = loginEmail;
-    page.safeUpdate();
-  }, [loginEmail, model, page]);
+    const subscription = sessionEnded().subscribe(() => {
+      const email = takeEndedSessionEmail();
+      const controller = model.emailController;
+      if (controller === undefined || email === "" || controller.text !== "") return;
+      controller.text = email;
+      page.safeUpdate();
+    });
+    return () => subscription.unsubscribe();
+  }, [model, page]);
   const [animations] = useState(signInAnimations);
   const formRef = useRef<HTMLDivElement>(null);
   const theme = VantirTheme.of();
