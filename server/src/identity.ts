@@ -16,6 +16,8 @@ export interface VerifiedToken {
   email: string | null;
   /** Verified in the token and on the account alike. */
   emailVerified: boolean;
+  /** When the identity service issued the token, in ms. */
+  issuedAtMs: number;
 }
 
 export interface OperatorAccounts {
@@ -92,7 +94,7 @@ export function emulatorAccounts(emulatorHost: string, projectId: string): Opera
         const claimed = decoded.email ?? null;
         if (email?.toLowerCase() !== claimed?.toLowerCase()) return null;
         const emailVerified = decoded.email_verified === true && account.emailVerified;
-        return { uid: decoded.uid, email, emailVerified };
+        return { uid: decoded.uid, email, emailVerified, issuedAtMs: decoded.iat * 1000 };
       } catch {
         return null;
       }

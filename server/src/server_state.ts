@@ -49,12 +49,15 @@ export class ServerState {
   mailbox: MailboxEntry[] = [];
   registrations = new Map<string, Registration>();
   rawRegistrations: RawRegistration[] = [];
+  /** Identity tokens older than this are refused; starts as the option, a reset restores it. */
+  tokenMaxAgeMs: number | null;
   // Held app endpoint answers, to try out clients against a server that stops answering.
   private hangMs = 0;
   private readonly held = new Set<() => void>();
 
   constructor(readonly options: ServerOptions) {
     this.operatorsByEmail = new Map(options.operators.map((o) => [o.email, o]));
+    this.tokenMaxAgeMs = options.tokenMaxAgeMs;
     this.pins = new PinBook(options.now, {
       validityMs: options.pinValidityMs,
       perEmail: options.otpLimit,
