@@ -73,11 +73,11 @@ export async function createAccount(
   return localId;
 }
 
-/** Disables an account, as an administrator would: its sessions can no longer be renewed. */
-export async function disableAccount(localId: string): Promise<void> {
+/** Disables an account, as an administrator would (its sessions can no longer be renewed), or enables it again. */
+export async function disableAccount(localId: string, disabled = true): Promise<void> {
   await call(`/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
     localId,
-    disableUser: true,
+    disableUser: disabled,
   });
 }
 

@@ -16,11 +16,11 @@ import {
 import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
 import { installTestPlatform } from "@/test/test_platform";
 import {
+  endedSessionEmail,
   resetSessionForTesting,
   type SessionEnd,
   sessionCall,
   sessionEnded,
-  takeEndedSessionEmail,
 } from "./session_call";
 
 const available = await authEmulatorAvailable("session_call");
@@ -102,8 +102,14 @@ describe.skipIf(!available)("a call about help requests, against the Auth emulat
     expect(server.requests).toHaveLength(1);
     expect(ends).toEqual([{ email }]);
     await vi.waitFor(() => expect(identity.currentUser()).toBeNull());
-    expect(takeEndedSessionEmail()).toBe(email);
-    expect(takeEndedSessionEmail()).toBe("");
+    // For the login page, until the next session's first call.
+    expect(endedSessionEmail()).toBe(email);
+    await disableAccount(uid, false);
+    await identity.signInWithEmailAndPassword(email, "pw-123456");
+    expect(endedSessionEmail()).toBe(email);
+    server.queue(answer(200));
+    expect((await list()).statusCode).toBe(200);
+    expect(endedSessionEmail()).toBe("");
   });
 
   it("shares one renewal between calls refused together, and ends a refused session once", async () => {

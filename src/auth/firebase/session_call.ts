@@ -17,7 +17,7 @@ export const sessionEndedText = "A sessão terminou. Inicie sessão novamente.";
 export const tokenWaitMs = 15_000;
 
 const ended = new Subject<SessionEnd>();
-// The address of the session that ended last, until the login page takes it.
+// The address of the session that ended last, until someone signs in again.
 let endedEmail = "";
 
 /** One value per session that ended without the operator signing out. */
@@ -25,11 +25,12 @@ export function sessionEnded(): Observable<SessionEnd> {
   return ended;
 }
 
-/** The address of a session that ended since the last call, once; "" otherwise. */
-export function takeEndedSessionEmail(): string {
-  const email = endedEmail;
-  endedEmail = "";
-  return email;
+/**
+ * The address of the session that ended last, for every login page until the next session's
+ * first call; "" otherwise.
+ */
+export function endedSessionEmail(): string {
+  return endedEmail;
 }
 
 const refused = Symbol("refused");
@@ -95,6 +96,7 @@ export async function sessionCall(
 ): Promise<ApiCallResponse> {
   const user = platform().identity.currentUser();
   if (user === null) return send(currentJwtToken() ?? "");
+  if (user !== endedUser) endedEmail = "";
   const token = await tokenFor(user, false);
   // The session is over: nothing is sent for it, and the caller sees a refused session.
   if (token === refused) return new ApiCallResponse(null, 401);

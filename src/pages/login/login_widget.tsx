@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useVTAppState } from "@/app_state_scope";
 import { loggedIn } from "@/auth/firebase/auth_util";
-import { sessionEnded, takeEndedSessionEmail } from "@/auth/firebase/session_call";
+import { endedSessionEmail, sessionEnded } from "@/auth/firebase/session_call";
 import { signInAnimations } from "@/components/sign_in/sign_in_animations";
 import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
 // Straight from the router modules: nav.ts imports this page for its route table.
@@ -24,14 +24,13 @@ export function LoginWidget() {
   const [model, page] = usePageModel(() => {
     const created = new LoginModel();
     // An operator whose session ended finds the address filled in, and only goes on.
-    created.emailController ??= new TextEditingController(takeEndedSessionEmail());
+    created.emailController ??= new TextEditingController(endedSessionEmail());
     created.emailFocusNode ??= new FocusNode();
     return created;
   });
   // A session can end while this page is already up; an address being typed stays.
   useEffect(() => {
-    const subscription = sessionEnded().subscribe(() => {
-      const email = takeEndedSessionEmail();
+    const subscription = sessionEnded().subscribe(({ email }) => {
       const controller = model.emailController;
       if (controller === undefined || email === "" || controller.text !== "") return;
       controller.text = email;
