@@ -79,7 +79,8 @@ describe("npm start", () => {
     });
   });
 
-  it("runs on the ports it is given and keeps the accounts across a restart", async () => {
+  it("runs on the ports it is given and keeps the accounts and their sessions across a restart", async () => {
+    let kept = { idToken: "", refreshToken: "" };
     const first = await startStack();
     try {
       const app = await fetch(`http://127.0.0.1:${ports.TALVO_APP_PORT}/login`);
@@ -97,6 +98,7 @@ describe("npm start", () => {
         returnSecureToken: true,
       });
       expect(made.status).toBe(200);
+      kept = (await made.json()) as typeof kept;
       expect(first.output()).toContain(`http://127.0.0.1:${ports.TALVO_APP_PORT}/`);
     } finally {
       await stopStack(first);
@@ -113,6 +115,25 @@ describe("npm start", () => {
         returnSecureToken: true,
       });
       expect(signIn.status).toBe(200);
+
+      // The emulator reads the accounts back as valid from now on: the identity token of the
+      // last run is refused as expired (the app renews it before the SDK checks it), while the
+      // refresh token of that session still gives a new one, which is taken.
+      const lookup = (idToken: string) => account("accounts:lookup", { idToken });
+      const before = await lookup(kept.idToken);
+      expect(before.status).toBe(400);
+      expect(JSON.stringify(await before.json())).toContain("TOKEN_EXPIRED");
+      const renewed = await fetch(
+        `http://127.0.0.1:${ports.TALVO_AUTH_PORT}/securetoken.googleapis.com/v1/token?key=demo-api-key`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ grant_type: "refresh_token", refresh_token: kept.refreshToken }),
+        },
+      );
+      expect(renewed.status).toBe(200);
+      const { id_token } = (await renewed.json()) as { id_token: string };
+      expect((await lookup(id_token)).status).toBe(200);
     } finally {
       await stopStack(second);
     }

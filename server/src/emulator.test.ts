@@ -368,6 +368,30 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
       expect(await getCalls(token)).toBe(401);
     });
 
+    it("after the emulator read its accounts back, holds only later revocations against a session", async () => {
+      const token = await tokenFor(fresh);
+      const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
+      const nowSeconds = () => String(Math.floor(Date.now() / 1000));
+      // What reading the accounts back does to each: valid only from then on.
+      await nextSecond();
+      await admin("accounts:update", { localId: uidOf(token), validSince: nowSeconds() });
+      expect(await getCalls(token)).toBe(401);
+      await server.close();
+      await startAt({
+        operators: [...operators, { email: fresh, name: "Nova Operadora" }],
+        restoredAccounts: true,
+      });
+      expect(await getCalls(token)).toBe(200);
+      // A revocation after the start counts, and so does a disabled account.
+      await nextSecond();
+      await admin("accounts:update", { localId: uidOf(token), validSince: nowSeconds() });
+      expect(await getCalls(token)).toBe(401);
+      const again = await tokenFor(fresh);
+      expect(await getCalls(again)).toBe(200);
+      await admin("accounts:update", { localId: uidOf(again), disableUser: true });
+      expect(await getCalls(again)).toBe(401);
+    });
+
     it("keeps an operator's phone registered through a flood of made-up registrations", async () => {
       const uid = uidOf(await tokenFor(fresh));
       const register = (user: string, token: string) =>

@@ -64,7 +64,12 @@ export class ServerState {
       perClient: options.otpClientLimit,
       wrongPerClientPerDay: options.wrongPinLimit,
     });
-    this.accounts = emulatorAccounts(options.authEmulatorHost, options.projectId);
+    // The emulator's own clock dates revocations, so the real one says when this server began.
+    this.accounts = emulatorAccounts(
+      options.authEmulatorHost,
+      options.projectId,
+      options.restoredAccounts ? Date.now() : null,
+    );
   }
 
   now(): number {
