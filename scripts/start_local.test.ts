@@ -5,7 +5,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { launchChromium, phoneContext } from "../e2e/chromium";
 import { localStackSettings } from "./local-stack-settings.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -67,6 +69,37 @@ async function account(path: string, body: unknown): Promise<Response> {
   });
 }
 
+const appUrl = `http://127.0.0.1:${ports.TALVO_APP_PORT}`;
+let browser: Browser | undefined;
+afterAll(() => browser?.close());
+
+/** Signs the demo operator in on the app's pages, with the PIN from the development mailbox. */
+async function signInOnApp(page: Page): Promise<void> {
+  const email = "ana.silva@talvo.pt";
+  await page.goto(`${appUrl}/login`);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.waitForURL("**/insertOTP");
+  const mails = (await (
+    await fetch(`http://127.0.0.1:${ports.TALVO_SERVER_PORT}/__dev/mailbox`)
+  ).json()) as Array<{ to: string; pin: string }>;
+  const pin = mails.filter((m) => m.to === email).at(-1)?.pin ?? "";
+  await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
+  await page.waitForURL("**/calls");
+}
+
+/** The status of each list answer the page gets. */
+function listAnswers(page: Page): number[] {
+  const statuses: number[] = [];
+  page.on("response", (response) => {
+    const body = response.request().postData() ?? "";
+    if (response.url().endsWith("/__api/app") && body.includes('"get_calls"')) {
+      statuses.push(response.status());
+    }
+  });
+  return statuses;
+}
+
 describe("npm start", () => {
   it("refuses a bad port setting, naming it, before starting anything", () => {
     expect(() => localStackSettings({ TALVO_SERVER_PORT: "80a" })).toThrow(/TALVO_SERVER_PORT/);
@@ -81,8 +114,12 @@ describe("npm start", () => {
 
   it("runs on the ports it is given and keeps the accounts and their sessions across a restart", async () => {
     let kept = { idToken: "", refreshToken: "" };
+    browser = await launchChromium();
+    const context = await browser.newContext({ ...phoneContext, permissions: ["notifications"] });
+    const page = await context.newPage();
     const first = await startStack();
     try {
+      await signInOnApp(page);
       const app = await fetch(`http://127.0.0.1:${ports.TALVO_APP_PORT}/login`);
       expect(app.status).toBe(200);
       const appOrigin = `http://127.0.0.1:${ports.TALVO_APP_PORT}`;
@@ -109,6 +146,13 @@ describe("npm start", () => {
     const second = await startStack();
     try {
       expect(second.output()).toContain("kept from the last run");
+      // The page the operator left open, reloaded: still signed in, and the list answered.
+      const answers = listAnswers(page);
+      await page.reload();
+      await expect.poll(() => answers.includes(200), { timeout: 20_000 }).toBe(true);
+      expect(new URL(page.url()).pathname).toBe("/calls");
+      expect(await page.getByRole("textbox", { name: "Email" }).count()).toBe(0);
+      expect(answers.filter((status) => status === 401 || status === 403)).toEqual([]);
       const signIn = await account("accounts:signInWithPassword", {
         email: "nova.operadora@talvo.pt",
         password: "segredo-local-1",
