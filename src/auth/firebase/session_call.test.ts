@@ -45,8 +45,12 @@ describe.skipIf(!available)("a call about help requests, against the Auth emulat
     forced = 0;
     identity = {
       ...real,
-      idToken: (force) => {
-        if (force) forced += 1;
+      idToken: async (force) => {
+        if (force) {
+          forced += 1;
+          // Slow enough that calls refused together are all still waiting for it.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
         return real.idToken(force);
       },
     };
@@ -113,15 +117,23 @@ describe.skipIf(!available)("a call about help requests, against the Auth emulat
   });
 
   it("shares one renewal between calls refused together, and ends a refused session once", async () => {
-    server.answerAll(answer(401));
-    const first = await Promise.all([list(), list(), list()]);
+    // Refused together: the three answers go out once all three calls have arrived.
+    const refusedTogether = async (calls: number) => {
+      server.answerAll("wait");
+      const sent = Promise.all(Array.from({ length: calls }, () => list()));
+      await vi.waitFor(() => expect(server.pending).toBe(calls));
+      server.answerAll(answer(401));
+      for (let i = 0; i < calls; i++) server.queue(answer(401));
+      return sent;
+    };
+    const first = await refusedTogether(3);
     expect(first.map((r) => r.statusCode)).toEqual([401, 401, 401]);
     expect(forced).toBe(1);
     expect(server.requests).toHaveLength(6);
 
     await disableAccount(uid);
     forced = 0;
-    await Promise.all([list(), list()]);
+    await refusedTogether(2);
     expect(forced).toBe(1);
     expect(ends).toEqual([{ email }]);
   });
