@@ -137,6 +137,8 @@ start("server", "npx", [
   `127.0.0.1:${authPort}`,
   "--origin",
   serverOrigins(settings),
+  // The emulator marks every account it read back as revoked at that moment.
+  ...(restoring ? ["--restored-accounts"] : []),
 ]);
 await waitFor(`http://127.0.0.1:${serverPort}/__dev/mailbox`);
 start("app", "npx", ["vite", "--mode", "localstack", "--port", String(appPort)], appEnv(settings));

@@ -5,7 +5,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { launchChromium, phoneContext } from "../e2e/chromium";
 import { localStackSettings } from "./local-stack-settings.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -67,6 +69,37 @@ async function account(path: string, body: unknown): Promise<Response> {
   });
 }
 
+const appUrl = `http://127.0.0.1:${ports.TALVO_APP_PORT}`;
+let browser: Browser | undefined;
+afterAll(() => browser?.close());
+
+/** Signs the demo operator in on the app's pages, with the PIN from the development mailbox. */
+async function signInOnApp(page: Page): Promise<void> {
+  const email = "ana.silva@talvo.pt";
+  await page.goto(`${appUrl}/login`);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.waitForURL("**/insertOTP");
+  const mails = (await (
+    await fetch(`http://127.0.0.1:${ports.TALVO_SERVER_PORT}/__dev/mailbox`)
+  ).json()) as Array<{ to: string; pin: string }>;
+  const pin = mails.filter((m) => m.to === email).at(-1)?.pin ?? "";
+  await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
+  await page.waitForURL("**/calls");
+}
+
+/** The status of each list answer the page gets. */
+function listAnswers(page: Page): number[] {
+  const statuses: number[] = [];
+  page.on("response", (response) => {
+    const body = response.request().postData() ?? "";
+    if (response.url().endsWith("/__api/app") && body.includes('"get_calls"')) {
+      statuses.push(response.status());
+    }
+  });
+  return statuses;
+}
+
 describe("npm start", () => {
   it("refuses a bad port setting, naming it, before starting anything", () => {
     expect(() => localStackSettings({ TALVO_SERVER_PORT: "80a" })).toThrow(/TALVO_SERVER_PORT/);
@@ -79,9 +112,14 @@ describe("npm start", () => {
     });
   });
 
-  it("runs on the ports it is given and keeps the accounts across a restart", async () => {
+  it("runs on the ports it is given and keeps the accounts and their sessions across a restart", async () => {
+    let kept = { idToken: "", refreshToken: "" };
+    browser = await launchChromium();
+    const context = await browser.newContext({ ...phoneContext, permissions: ["notifications"] });
+    const page = await context.newPage();
     const first = await startStack();
     try {
+      await signInOnApp(page);
       const app = await fetch(`http://127.0.0.1:${ports.TALVO_APP_PORT}/login`);
       expect(app.status).toBe(200);
       const appOrigin = `http://127.0.0.1:${ports.TALVO_APP_PORT}`;
@@ -97,6 +135,7 @@ describe("npm start", () => {
         returnSecureToken: true,
       });
       expect(made.status).toBe(200);
+      kept = (await made.json()) as typeof kept;
       expect(first.output()).toContain(`http://127.0.0.1:${ports.TALVO_APP_PORT}/`);
     } finally {
       await stopStack(first);
@@ -107,12 +146,38 @@ describe("npm start", () => {
     const second = await startStack();
     try {
       expect(second.output()).toContain("kept from the last run");
+      // The page the operator left open, reloaded: still signed in, and the list answered.
+      const answers = listAnswers(page);
+      await page.reload();
+      await expect.poll(() => answers.includes(200), { timeout: 20_000 }).toBe(true);
+      expect(new URL(page.url()).pathname).toBe("/calls");
+      expect(await page.getByRole("textbox", { name: "Email" }).count()).toBe(0);
+      expect(answers.filter((status) => status === 401 || status === 403)).toEqual([]);
       const signIn = await account("accounts:signInWithPassword", {
         email: "nova.operadora@talvo.pt",
         password: "segredo-local-1",
         returnSecureToken: true,
       });
       expect(signIn.status).toBe(200);
+
+      // The emulator reads the accounts back as valid from now on: the identity token of the
+      // last run is refused as expired (the app renews it before the SDK checks it), while the
+      // refresh token of that session still gives a new one, which is taken.
+      const lookup = (idToken: string) => account("accounts:lookup", { idToken });
+      const before = await lookup(kept.idToken);
+      expect(before.status).toBe(400);
+      expect(JSON.stringify(await before.json())).toContain("TOKEN_EXPIRED");
+      const renewed = await fetch(
+        `http://127.0.0.1:${ports.TALVO_AUTH_PORT}/securetoken.googleapis.com/v1/token?key=demo-api-key`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ grant_type: "refresh_token", refresh_token: kept.refreshToken }),
+        },
+      );
+      expect(renewed.status).toBe(200);
+      const { id_token } = (await renewed.json()) as { id_token: string };
+      expect((await lookup(id_token)).status).toBe(200);
     } finally {
       await stopStack(second);
     }

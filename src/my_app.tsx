@@ -5,9 +5,10 @@ import {
   jwtTokenStream,
   talvoZirivovezeFirebaseUserStream,
 } from "./auth/firebase/auth_util";
+import { sessionEnded, sessionEndedText } from "./auth/firebase/session_call";
 import { PushNotificationsHandler } from "./backend/push_notifications/push_notifications_handler";
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util";
-import { MessageBarHost } from "./vantir/message_bar";
+import { MessageBarHost, messageBar } from "./vantir/message_bar";
 import { AppStateNotifier } from "./vantir/nav/app_state_notifier";
 import { createRouter } from "./vantir/nav/nav";
 import { RouterView } from "./vantir/nav/router_view";
@@ -65,6 +66,15 @@ export class MyAppState {
     );
     // Listening keeps currentJwtToken current.
     this.held.track(jwtTokenStream().subscribe(() => {}));
+    // The sign-out that follows takes the operator to the login page, the address filled in.
+    this.held.track(
+      sessionEnded().subscribe(({ email }) => {
+        const state = VTAppState.instance;
+        if (email !== "") state.update(() => (state.loginEmail = email));
+        messageBar.hideCurrentMessageBar();
+        messageBar.showMessageBar(sessionEndedText);
+      }),
+    );
     const splashTimer = setTimeout(() => {
       // A mark the start-up measurements count from.
       performance.mark?.("splash-end");

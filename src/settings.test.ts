@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "./settings";
+import { afterEach, describe, expect, it } from "vitest";
+import { parseArgs } from "../scripts/check-server/args";
+import { APIAppEndpointCall, appEndpointUrl } from "./backend/api_requests/api_calls";
+import { sendTokenRegistration } from "./backend/push_notifications/token_registration";
+import { contentSecurityPolicy } from "./build/content_security_policy";
+import { pinBridgeOrigin } from "./platform/http/capacitor_http";
+import type { HttpRequest, HttpSend } from "./platform/http/http";
+import { setPlatform } from "./platform/platform";
+import { readSettings, SettingsError, setSettingsForTesting, settings } from "./settings";
+import { installTestPlatform } from "./test/test_platform";
 
 const valid = {
   VITE_PLATFORM: "local",
@@ -75,6 +83,16 @@ describe("readSettings", () => {
     ],
     ["unknown local messaging", { VITE_LOCAL_MESSAGING: "fcm" }, "VITE_LOCAL_MESSAGING"],
     [
+      "base address of another scheme",
+      { VITE_ESCALATION_BASE_URL: "ftp://x.pt" },
+      "VITE_ESCALATION_BASE_URL",
+    ],
+    [
+      "base address that is none",
+      { VITE_ESCALATION_BASE_URL: "exa mple.pt" },
+      "VITE_ESCALATION_BASE_URL",
+    ],
+    [
       "native local messaging on the hosted service",
       {
         VITE_PLATFORM: "firebase",
@@ -148,5 +166,64 @@ describe("the hosted-service build", () => {
       VITE_BUSY_IMAGE_URL: "http://192.168.1.20:8787/__dev/busy.png",
     });
     expect(result.escalationBaseUrl).toBe("http://192.168.1.20:8787");
+  });
+});
+
+describe("a base address without scheme, through every consumer", () => {
+  afterEach(() => {
+    setSettingsForTesting(undefined);
+    setPlatform(undefined);
+  });
+
+  /** Every request the app would send, none of them sent. */
+  function capture(): { http: HttpSend; urls: string[] } {
+    const urls: string[] = [];
+    const http: HttpSend = async (request: HttpRequest) => {
+      urls.push(request.url.href);
+      return { status: 200, headers: {}, body: new TextEncoder().encode("[]") };
+    };
+    return { http, urls };
+  }
+
+  it.each([
+    ["escalation.example.org", "https://escalation.example.org"],
+    ["escalation.example.org:8443/", "https://escalation.example.org:8443"],
+    ["127.0.0.1:8787", "https://127.0.0.1:8787"],
+  ])("%s is %s everywhere", async (given, origin) => {
+    setSettingsForTesting(
+      readSettings({
+        VITE_ESCALATION_BASE_URL: given,
+        VITE_BUSY_IMAGE_URL: "https://cdn.example.org/busy.png",
+        VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"p"}',
+      }),
+    );
+    const endpoint = `${origin}/__api/app`;
+    const { http, urls } = capture();
+    installTestPlatform({ http });
+
+    // The call manager, and the token registration, which takes the same endpoint.
+    await APIAppEndpointCall.call("get_calls");
+    await sendTokenRegistration(http, appEndpointUrl(), {
+      userPath: "users/u1",
+      fcmToken: "t",
+    });
+    expect(urls).toEqual([endpoint, endpoint]);
+
+    // The Android bridge's one origin, pinned at start-up from the settings.
+    const pinned: string[] = [];
+    await pinBridgeOrigin(settings().escalationBaseUrl, {
+      request: () => Promise.reject(new Error("not sent here")),
+      setOrigin: async (options) => {
+        pinned.push(options.origin);
+      },
+    });
+    expect(pinned).toEqual([origin]);
+
+    // The content security policy lets the page reach it.
+    const connect = /connect-src ([^;]*)/.exec(contentSecurityPolicy(settings()))?.[1];
+    expect(connect?.split(" ")).toContain(origin);
+
+    // check-server asks the same server.
+    expect(parseArgs(["--base-url", given]).baseUrl).toBe(origin);
   });
 });

@@ -21,7 +21,7 @@ export interface FirebaseWebConfig {
 }
 
 export interface Settings {
-  /** Base address of the escalation server (scheme and host). */
+  /** Base address of the escalation server (scheme and host); always with its scheme. */
   escalationBaseUrl: string;
   /** Remote image shown on the PIN page's busy overlay. */
   busyImageUrl: string;
@@ -60,6 +60,30 @@ function required(env: Env, name: string): string {
   return value;
 }
 
+/**
+ * A base address as every consumer reads it: one without a scheme gets https:// in front.
+ * Settings do this once, so the calls, the registration, the bridge's origin, the content
+ * security policy and the server check all name the same server.
+ */
+export function withScheme(address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `https://${address}`;
+}
+
+/** A base address with a scheme, refused unless it is an http(s) URL. */
+function baseAddress(name: string, value: string): string {
+  const address = withScheme(value);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new SettingsError(name, `"${value}" is not an address`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(name, `"${value}" must be an https:// or http:// address`);
+  }
+  return address;
+}
+
 /** Whether a host name (as in a URL) stays on this machine. */
 export function isLoopbackHostname(hostname: string): boolean {
   const bare = hostname.replace(/^\[|\]$/g, "").toLowerCase();
@@ -93,7 +117,10 @@ export function readSettings(env: Env): Settings {
   }
   const platform: PlatformKind = platformText;
 
-  const escalationBaseUrl = required(env, "VITE_ESCALATION_BASE_URL");
+  const escalationBaseUrl = baseAddress(
+    "VITE_ESCALATION_BASE_URL",
+    required(env, "VITE_ESCALATION_BASE_URL"),
+  );
   const busyImageUrl = required(env, "VITE_BUSY_IMAGE_URL");
 
   const configText = required(env, "VITE_FIREBASE_CONFIG");

@@ -1,6 +1,7 @@
 // The command line of check-server.
 
 import { requestInactivityMs } from "../../src/platform/http/request_timeout";
+import { withScheme } from "../../src/settings";
 
 export interface CheckOptions {
   /** Scheme and host (and any path prefix) of the escalation server, without a trailing slash. */
@@ -32,6 +33,7 @@ export class UsageError extends Error {
 export const usage = `Usage: npm run check-server -- --base-url URL [options]
 
   --base-url URL           the escalation server, e.g. https://escalation.example.pt
+                           (without a scheme, https:// as in the app's settings)
   --email ADDRESS          sign in as this operator (a PIN is e-mailed; you type it).
                            On a server that works like the development one, "login" gives
                            the operator's account a new password, which signs that operator's
@@ -61,10 +63,9 @@ const valued = new Set([
   "timeout",
 ]);
 
-function baseUrlOf(text: string): string {
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
-    throw new UsageError(`the base URL "${text}" has no scheme; write it as https://${text}`);
-  }
+function baseUrlOf(given: string): string {
+  // As the app's settings read it: without a scheme, https://.
+  const text = withScheme(given);
   let url: URL;
   try {
     url = new URL(text);

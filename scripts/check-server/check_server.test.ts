@@ -499,10 +499,6 @@ async function closedPort(): Promise<number> {
 describe("input it cannot work with", () => {
   it.each([
     [[], /^check-server: --base-url is required \(--help for usage\)$/],
-    [
-      ["--base-url", "escalation.example.pt"],
-      /^check-server: the base URL "escalation.example.pt" has no scheme; write it as https:\/\/escalation.example.pt/,
-    ],
     [["--base-url", "ftp://x.pt"], /must start with https:\/\/ or http:\/\//],
     [["--base-url", "http://127.0.0.1:1", "--bogus"], /^check-server: unknown option --bogus/],
     [["--base-url", "http://127.0.0.1:1", "--email"], /^check-server: --email needs a value/],

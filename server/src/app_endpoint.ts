@@ -29,6 +29,11 @@ async function operatorFromToken({ state, body }: Request): Promise<Operator> {
   if (typeof token !== "string" || token === "") throw new HttpError(401, texts.badSession);
   const verified = await state.accounts.verify(token);
   if (verified === null) throw new HttpError(401, texts.badSession);
+  // Tokens live an hour; a shorter life lets a test see a client through their renewal.
+  const maxAge = state.tokenMaxAgeMs;
+  if (maxAge !== null && state.now() - verified.issuedAtMs > maxAge) {
+    throw new HttpError(401, texts.badSession);
+  }
   const operator = verified.email && state.operatorsByEmail.get(normalizeEmail(verified.email));
   if (!operator) throw new HttpError(403, texts.notOperator);
   if (!verified.emailVerified || (await state.operatorUid(operator)) !== verified.uid) {

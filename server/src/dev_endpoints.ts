@@ -107,6 +107,20 @@ async function hang({ state, req }: DevRequest): Promise<unknown> {
   return { hangMs: ms, held: state.heldAnswers };
 }
 
+/** POST /__dev/session: how old an identity token may be before it is refused. */
+async function session({ state, req }: DevRequest): Promise<unknown> {
+  const body = await JsonBody.read(req, false);
+  const ms = body.value("tokenMaxAgeMs");
+  if (
+    ms !== null &&
+    (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1000 || ms > 3_600_000)
+  ) {
+    throw new HttpError(400, texts.malformed);
+  }
+  state.tokenMaxAgeMs = ms;
+  return { tokenMaxAgeMs: ms };
+}
+
 async function reset({ state, reminders, req }: DevRequest): Promise<unknown> {
   const body = await JsonBody.read(req, true);
   const seed = body.value("seed");
@@ -124,6 +138,7 @@ async function reset({ state, reminders, req }: DevRequest): Promise<unknown> {
   }
   reminders.stopAll();
   state.setHang(0);
+  state.tokenMaxAgeMs = state.options.tokenMaxAgeMs;
   await state.store.clear();
   state.pins.clear();
   state.mailbox = [];
@@ -188,6 +203,7 @@ const routes: Record<string, (request: DevRequest) => Promise<unknown>> = {
   "GET /__dev/process": async () => ({ pid: process.pid }),
   "POST /__dev/hang": hang,
   "POST /__dev/reset": reset,
+  "POST /__dev/session": session,
   "POST /__dev/notify": notify,
   "POST /__dev/messaging/token": async ({ state }) => ({ token: state.hub.issueToken() }),
   "POST /__dev/messaging/token/rotate": rotateToken,

@@ -140,6 +140,27 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
     const op = async (operation: string, token: string, callId = "") =>
       post(app, appBody(operation, { access_token: token, call_id: callId }));
 
+    it("refuses tokens past the age it is told, as if expired, until told otherwise", async () => {
+      await server.close();
+      clock = Date.now();
+      await startAt({ tokenMaxAgeMs: 60_000 });
+      const token = await tokenFor(ana);
+      expect((await op("get_calls", token)).status).toBe(200);
+      clock += 61_000;
+      expect(await op("get_calls", token)).toMatchObject({
+        status: 401,
+        body: { message: "Sessão inválida ou expirada." },
+      });
+      await post(`${server.url}/__dev/session`, { tokenMaxAgeMs: null });
+      expect((await op("get_calls", token)).status).toBe(200);
+      await post(`${server.url}/__dev/session`, { tokenMaxAgeMs: 1000 });
+      expect((await op("get_calls", token)).status).toBe(401);
+      // A reset goes back to the option's age.
+      await post(`${server.url}/__dev/reset`, {});
+      clock -= 61_000;
+      expect((await op("get_calls", await tokenFor(ana))).status).toBe(200);
+    });
+
     it("refuses a valid token of an account that is not an operator's", async () => {
       const signUp = await post(
         `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
@@ -345,6 +366,30 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
       ).iat;
       await admin("accounts:update", { localId: uidOf(token), validSince: String(issuedAt + 1) });
       expect(await getCalls(token)).toBe(401);
+    });
+
+    it("after the emulator read its accounts back, holds only later revocations against a session", async () => {
+      const token = await tokenFor(fresh);
+      const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
+      const nowSeconds = () => String(Math.floor(Date.now() / 1000));
+      // What reading the accounts back does to each: valid only from then on.
+      await nextSecond();
+      await admin("accounts:update", { localId: uidOf(token), validSince: nowSeconds() });
+      expect(await getCalls(token)).toBe(401);
+      await server.close();
+      await startAt({
+        operators: [...operators, { email: fresh, name: "Nova Operadora" }],
+        restoredAccounts: true,
+      });
+      expect(await getCalls(token)).toBe(200);
+      // A revocation after the start counts, and so does a disabled account.
+      await nextSecond();
+      await admin("accounts:update", { localId: uidOf(token), validSince: nowSeconds() });
+      expect(await getCalls(token)).toBe(401);
+      const again = await tokenFor(fresh);
+      expect(await getCalls(again)).toBe(200);
+      await admin("accounts:update", { localId: uidOf(again), disableUser: true });
+      expect(await getCalls(again)).toBe(401);
     });
 
     it("keeps an operator's phone registered through a flood of made-up registrations", async () => {

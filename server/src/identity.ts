@@ -16,6 +16,8 @@ export interface VerifiedToken {
   email: string | null;
   /** Verified in the token and on the account alike. */
   emailVerified: boolean;
+  /** When the identity service issued the token, in ms. */
+  issuedAtMs: number;
 }
 
 export interface OperatorAccounts {
@@ -33,6 +35,15 @@ export interface OperatorAccounts {
   close(): Promise<void>;
 }
 
+/** What the server reads of a verified identity token. */
+interface TokenClaims {
+  uid: string;
+  auth_time: number;
+  iat: number;
+  email?: string;
+  email_verified?: boolean;
+}
+
 let appCount = 0;
 
 const isNotFound = (error: unknown) =>
@@ -40,7 +51,17 @@ const isNotFound = (error: unknown) =>
 
 const isOurs = (account: UserRecord) => account.customClaims?.[operatorClaim] === true;
 
-export function emulatorAccounts(emulatorHost: string, projectId: string): OperatorAccounts {
+/**
+ * `restoredBefore`: the emulator read its accounts back from a file before this moment (ms),
+ * which dates every account's start of validity to the reading, as if each had been revoked
+ * then. Revocations up to that moment are the restart's and are not held against sessions
+ * begun before it; later ones (a new password at a sign-in elsewhere) are.
+ */
+export function emulatorAccounts(
+  emulatorHost: string,
+  projectId: string,
+  restoredBefore: number | null = null,
+): OperatorAccounts {
   // firebase-admin reads the emulator address from the environment on every request.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
   const app: App = initializeApp({ projectId }, `talvo-dev-server-${++appCount}`);
@@ -52,6 +73,34 @@ export function emulatorAccounts(emulatorHost: string, projectId: string): Opera
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
+    }
+  }
+
+  /**
+   * The token's claims, checked as the admin SDK does, revocation included. Against the
+   * emulator it checks revocation whatever it is asked, and says so only once every other check
+   * has passed; a revocation up to `restoredBefore` is then the restart's, and let through.
+   */
+  async function verifiedClaims(idToken: string): Promise<TokenClaims> {
+    try {
+      return await auth.verifyIdToken(idToken, true);
+    } catch (error) {
+      const code = (error as { code?: string } | null)?.code;
+      if (restoredBefore === null || code !== "auth/id-token-revoked") throw error;
+      const claims = JSON.parse(
+        Buffer.from(idToken.split(".")[1] ?? "", "base64url").toString("utf8"),
+      ) as Partial<Record<keyof TokenClaims, unknown>> & { sub?: unknown };
+      const uid = claims.sub;
+      if (typeof uid !== "string" || typeof claims.auth_time !== "number") throw error;
+      const validAfter = Date.parse((await auth.getUser(uid)).tokensValidAfterTime ?? "") || 0;
+      if (validAfter > restoredBefore) throw error;
+      return {
+        uid,
+        auth_time: claims.auth_time,
+        iat: typeof claims.iat === "number" ? claims.iat : 0,
+        email: typeof claims.email === "string" ? claims.email : undefined,
+        email_verified: claims.email_verified === true,
+      };
     }
   }
 
@@ -84,7 +133,7 @@ export function emulatorAccounts(emulatorHost: string, projectId: string): Opera
       try {
         // With the revocation check: a deleted or disabled account, or a session older than the
         // account's last revocation, fails here.
-        const decoded = await auth.verifyIdToken(idToken, true);
+        const decoded = await verifiedClaims(idToken);
         // The emulator's tokens are unsigned, so their claims prove nothing by themselves:
         // the address must be the one the account itself holds.
         const account = await auth.getUser(decoded.uid);
@@ -92,7 +141,7 @@ export function emulatorAccounts(emulatorHost: string, projectId: string): Opera
         const claimed = decoded.email ?? null;
         if (email?.toLowerCase() !== claimed?.toLowerCase()) return null;
         const emailVerified = decoded.email_verified === true && account.emailVerified;
-        return { uid: decoded.uid, email, emailVerified };
+        return { uid: decoded.uid, email, emailVerified, issuedAtMs: decoded.iat * 1000 };
       } catch {
         return null;
       }

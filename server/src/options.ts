@@ -43,6 +43,14 @@ export interface ServerOptions {
   /** Wrong PINs per client address within a day before "login" answers 429. */
   wrongPinLimit: number;
   pinValidityMs: number;
+  /** Identity tokens older than this are refused as expired; null keeps their own hour. */
+  tokenMaxAgeMs: number | null;
+  /**
+   * The Auth emulator has just read its accounts back from a file (a restart of the local
+   * stack), which it records as a revocation of every session: those before this server
+   * started are not held against the sessions.
+   */
+  restoredAccounts: boolean;
 }
 
 export const defaultOrigins = [
@@ -89,6 +97,8 @@ export function resolveOptions(given: Partial<ServerOptions> = {}): ServerOption
     otpClientLimit: given.otpClientLimit ?? 5,
     wrongPinLimit: given.wrongPinLimit ?? 20,
     pinValidityMs: given.pinValidityMs ?? 10 * 60_000,
+    tokenMaxAgeMs: given.tokenMaxAgeMs ?? null,
+    restoredAccounts: given.restoredAccounts ?? false,
   };
 }
 
@@ -170,6 +180,12 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> {
       case "--log-preflights":
         out.logPreflights = true;
         break;
+      case "--restored-accounts":
+        out.restoredAccounts = true;
+        break;
+      case "--token-max-age-ms":
+        out.tokenMaxAgeMs = intOption(name, value(), 1000, 3_600_000);
+        break;
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
@@ -189,4 +205,8 @@ export const usage = `Usage: npx tsx server/src/main.ts [options]
   --dev-remote             also answer /__dev/ requests from other machines that send the
                            development key printed at start (header X-Dev-Key)
   --no-seed                start without the demo help requests
-  --log-preflights         also log the browsers' OPTIONS preflights (answered ones are not)`;
+  --log-preflights         also log the browsers' OPTIONS preflights (answered ones are not)
+  --restored-accounts      the Auth emulator read its accounts back at its start (npm start does
+                           this): the revocation it dates every account with then is not one
+  --token-max-age-ms N     refuse identity tokens older than N ms, as if expired (default: their
+                           own hour); POST /__dev/session {"tokenMaxAgeMs": N or null} changes it`;

@@ -49,19 +49,27 @@ export class ServerState {
   mailbox: MailboxEntry[] = [];
   registrations = new Map<string, Registration>();
   rawRegistrations: RawRegistration[] = [];
+  /** Identity tokens older than this are refused; starts as the option, a reset restores it. */
+  tokenMaxAgeMs: number | null;
   // Held app endpoint answers, to try out clients against a server that stops answering.
   private hangMs = 0;
   private readonly held = new Set<() => void>();
 
   constructor(readonly options: ServerOptions) {
     this.operatorsByEmail = new Map(options.operators.map((o) => [o.email, o]));
+    this.tokenMaxAgeMs = options.tokenMaxAgeMs;
     this.pins = new PinBook(options.now, {
       validityMs: options.pinValidityMs,
       perEmail: options.otpLimit,
       perClient: options.otpClientLimit,
       wrongPerClientPerDay: options.wrongPinLimit,
     });
-    this.accounts = emulatorAccounts(options.authEmulatorHost, options.projectId);
+    // The emulator's own clock dates revocations, so the real one says when this server began.
+    this.accounts = emulatorAccounts(
+      options.authEmulatorHost,
+      options.projectId,
+      options.restoredAccounts ? Date.now() : null,
+    );
   }
 
   now(): number {

@@ -48,7 +48,8 @@ function installPlatform(messaging: Partial<Messaging> = { onForegroundMessage: 
     sentAt.push(Date.now());
     return fetchHttp(request);
   };
-  installTestPlatform({ http, lifecycle, messaging });
+  // Nobody signed in to the identity service: the session sends the token kept above.
+  installTestPlatform({ http, lifecycle, messaging, identity: { currentUser: () => null } });
 }
 
 beforeEach(() => {

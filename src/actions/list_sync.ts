@@ -3,7 +3,7 @@
 // request at a time, what the answer leaves for the line above the list, and the memory that
 // makes an unchanged answer cost a comparison. The pages only read it and call it.
 import { useSyncExternalStore } from "react";
-import { currentJwtToken } from "@/auth/firebase/auth_util";
+import { sessionCall } from "@/auth/firebase/session_call";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import { AnswerMemory, type ApiCallResponse } from "@/backend/api_requests/api_manager";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
@@ -276,11 +276,11 @@ export class ListSync extends ChangeNotifier {
   private async load(): Promise<void> {
     const generation = this.generation;
     const answers = this.answers;
-    // `answers` is this list's own memory; the call never raises.
-    const response = await APIAppEndpointCall.call(this.operation, {
-      accessToken: currentJwtToken() ?? "",
-      answers,
-    });
+    // `answers` is this list's own memory; the call never raises. The session's current token
+    // goes with it, renewed once on a refusal.
+    const response = await sessionCall((accessToken) =>
+      APIAppEndpointCall.call(this.operation, { accessToken, answers }),
+    );
     // Sent for an operator who has gone since.
     if (generation !== this.generation) return;
     const failure = listFailure(response);

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import type { ResolvedConfig } from "vite";
 import { describe, expect, it } from "vitest";
-import { type Settings, SettingsError } from "../settings";
+import { readSettings, type Settings, SettingsError } from "../settings";
 import {
   contentSecurityPolicy,
   contentSecurityPolicyPlugin,
@@ -68,8 +68,14 @@ describe("contentSecurityPolicy", () => {
     ["escalation.example.org", "https://escalation.example.org"],
     ["https://escalation.example.org:8443/x", "https://escalation.example.org:8443"],
     ["HTTPS://Escalation.Example.org", "https://escalation.example.org"],
-  ])("takes the server's origin from %s", (escalationBaseUrl, origin) => {
-    const policy = contentSecurityPolicy({ ...hosted, escalationBaseUrl });
+  ])("takes the server's origin from %s, as the settings read it", (given, origin) => {
+    const policy = contentSecurityPolicy(
+      readSettings({
+        VITE_ESCALATION_BASE_URL: given,
+        VITE_BUSY_IMAGE_URL: hosted.busyImageUrl,
+        VITE_FIREBASE_CONFIG: JSON.stringify(hosted.firebaseConfig),
+      }),
+    );
     expect(directive(policy, "connect-src")?.[1]).toBe(origin);
   });
 

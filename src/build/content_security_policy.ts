@@ -31,11 +31,6 @@ function originOf(address: string): string | null {
   }
 }
 
-/** As the app calls it: a base address without a scheme gets https://. */
-function escalationOrigin(baseUrl: string): string | null {
-  return originOf(/^[a-z][a-z0-9+.-]*:\/\//i.test(baseUrl) ? baseUrl : `https://${baseUrl}`);
-}
-
 const present = (values: (string | null)[]) => [
   ...new Set(values.filter((v): v is string => v !== null)),
 ];
@@ -43,7 +38,8 @@ const present = (values: (string | null)[]) => [
 export function contentSecurityPolicy(settings: Settings): string {
   const connect = present([
     "'self'",
-    escalationOrigin(settings.escalationBaseUrl),
+    // With its scheme already: the settings give every consumer the same address.
+    originOf(settings.escalationBaseUrl),
     ...(settings.platform === "firebase" ? firebaseHosts : []),
     settings.authEmulatorHost === null ? null : `http://${settings.authEmulatorHost}`,
   ]);

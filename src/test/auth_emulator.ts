@@ -73,6 +73,14 @@ export async function createAccount(
   return localId;
 }
 
+/** Disables an account, as an administrator would (its sessions can no longer be renewed), or enables it again. */
+export async function disableAccount(localId: string, disabled = true): Promise<void> {
+  await call(`/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+    localId,
+    disableUser: disabled,
+  });
+}
+
 /**
  * Runs body with e-mail enumeration protection on, as on the hosted service, where a wrong
  * password is reported as INVALID_LOGIN_CREDENTIALS; the emulator's setting is restored after.

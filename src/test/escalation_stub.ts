@@ -202,14 +202,17 @@ export class EscalationStub {
     this.unanswered = this.options.unanswered ?? { status: 200, body: "[]" };
   }
 
-  /** Points the app's settings and HTTP (the real fetch client) at `baseUrl`. */
+  /**
+   * Points the app's settings and HTTP (the real fetch client) at `baseUrl`. Nobody is signed
+   * in to the identity service, so calls carry the token the test gives the sign-in module.
+   */
   install(baseUrl = this.baseUrl): void {
     setSettingsForTesting({
       ...settings(),
       escalationBaseUrl: baseUrl,
       busyImageUrl: `${baseUrl}/__dev/busy.png`,
     });
-    installTestPlatform({ http: fetchHttp });
+    installTestPlatform({ http: fetchHttp, identity: { currentUser: () => null } });
   }
 
   private dropWaiting(): void {

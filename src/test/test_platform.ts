@@ -20,6 +20,7 @@ const noIdentity: Identity = {
   currentUser: (): IdentityUser | null => {
     throw unset("identity");
   },
+  idToken: (): Promise<string | null> => Promise.reject(unset("identity")),
 };
 
 const noDocStore: DocStore = {
@@ -67,6 +68,7 @@ function identityFrom(given: Partial<Identity>): Identity {
     idTokenChanges: () =>
       given.idTokenChanges ? given.idTokenChanges() : noIdentity.idTokenChanges(),
     currentUser: () => (given.currentUser ? given.currentUser() : noIdentity.currentUser()),
+    idToken: (force) => (given.idToken ? given.idToken(force) : noIdentity.idToken(force)),
   };
 }
 

@@ -38,6 +38,8 @@ setPlatform({
   messaging,
   http,
   lifecycle: { onForeground: () => () => {} },
+  // Nobody signed in: the list is sent with the token the sign-in module keeps (none here).
+  identity: { currentUser: () => null },
 } as unknown as Platform);
 messaging.onForegroundMessage().subscribe((m) => recorded.foreground.push(m));
 messaging.onMessageOpenedApp().subscribe((m) => recorded.opened.push(m));

@@ -1,4 +1,4 @@
-import { currentJwtToken } from "@/auth/firebase/auth_util";
+import { sessionCall } from "@/auth/firebase/session_call";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import type { ApiCallResponse } from "@/backend/api_requests/api_manager";
 import type { JsonValue } from "@/vantir/json/json_value";
@@ -50,10 +50,6 @@ export const confirmTitle = "Aceitar pedido de ajuda";
 export const confirmContent =
   'Pretende marcar o pedido de ajuda como "aceite"? O operador irá saber que o vai ajudar.';
 
-function accessToken(): string {
-  return currentJwtToken() ?? "";
-}
-
 /** Whether the fresh copy says the flow is no longer needed; undefined when it cannot tell. */
 function alreadyDone(body: JsonValue, flag: string): boolean | undefined {
   try {
@@ -72,10 +68,10 @@ export async function runCallFlow(
   const flow = flows[kind];
   const { model } = page;
 
-  model[flow.checkField] = await APIAppEndpointCall.call("get_call", {
-    accessToken: accessToken(),
-    callId: memberText(record, "full_id"),
-  });
+  const callId = memberText(record, "full_id");
+  model[flow.checkField] = await sessionCall((accessToken) =>
+    APIAppEndpointCall.call("get_call", { accessToken, callId }),
+  );
   const check = model[flow.checkField] as ApiCallResponse;
   if (!check.succeeded) {
     await page.refresh();
@@ -106,10 +102,9 @@ export async function runCallFlow(
     return;
   }
 
-  model[flow.actionField] = await APIAppEndpointCall.call("acknowledge", {
-    accessToken: accessToken(),
-    callId: memberText(record, "full_id"),
-  });
+  model[flow.actionField] = await sessionCall((accessToken) =>
+    APIAppEndpointCall.call("acknowledge", { accessToken, callId }),
+  );
   const action = model[flow.actionField] as ApiCallResponse;
   if (action.succeeded) {
     await page.refresh();

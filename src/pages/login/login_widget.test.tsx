@@ -1,8 +1,13 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetSessionForTesting, sessionCall } from "@/auth/firebase/session_call";
+import { ApiCallResponse } from "@/backend/api_requests/api_manager";
+import { fetchHttp } from "@/platform/http/fetch_http";
+import { IdentitySessionRefused } from "@/platform/identity/identity";
 import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
 import { renderSignInApp } from "@/test/render_app";
+import { installTestPlatform } from "@/test/test_platform";
 import { TestUser } from "@/test/test_user";
 
 const server = escalationStubForFile({ unanswered: "wait" });
@@ -184,5 +189,65 @@ describe("LoginWidget", () => {
     await ue.click(page().getByRole("heading", { name: "Talvo Ajuda - Entrar" }));
     expect(field).not.toHaveFocus();
     expect(box).toHaveStyle({ borderColor: "#5a5c60" });
+  });
+});
+
+describe("LoginWidget after a session ended", () => {
+  const email = "ana.silva@talvo.pt";
+  const user = {
+    uid: "uid-1",
+    email,
+    displayName: null,
+    photoURL: null,
+    phoneNumber: null,
+    providerData: [],
+    getIdToken: async () => "t",
+  };
+
+  /** A list call whose token the identity service will not renew. */
+  async function endSession() {
+    installTestPlatform({
+      http: fetchHttp,
+      identity: {
+        currentUser: () => user,
+        idToken: () => Promise.reject(new IdentitySessionRefused("user-disabled")),
+        signOut: async () => {},
+      },
+    });
+    await act(() => sessionCall(() => Promise.reject(new Error("nothing is sent"))));
+  }
+
+  beforeEach(() => resetSessionForTesting());
+
+  it.each([
+    ["opened after it ended", "after"],
+    ["up when it ended", "before"],
+  ])("has the address filled in when %s, and the operator only goes on", async (_case, when) => {
+    if (when === "after") await endSession();
+    const { ue } = openLogin();
+    if (when === "before") await endSession();
+    expect(page().getByLabelText("Email")).toHaveValue(email);
+    await ue.click(page().getByRole("button", { name: "Continuar" }));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0].fields?.email).toBe(email);
+  });
+
+  it("keeps an address being typed", async () => {
+    const { ue } = openLogin();
+    await ue.type(page().getByLabelText("Email"), "rui");
+    await endSession();
+    expect(page().getByLabelText("Email")).toHaveValue("rui");
+  });
+
+  it("is empty again once a session has begun since", async () => {
+    await endSession();
+    // Signed in again: another user object, whose first call goes through.
+    installTestPlatform({
+      http: fetchHttp,
+      identity: { currentUser: () => ({ ...user }), idToken: async () => "t2" },
+    });
+    await sessionCall(async () => new ApiCallResponse(null, 200));
+    openLogin();
+    expect(page().getByLabelText("Email")).toHaveValue("");
   });
 });

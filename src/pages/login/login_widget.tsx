@@ -1,6 +1,7 @@
-import { type KeyboardEvent, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useVTAppState } from "@/app_state_scope";
 import { loggedIn } from "@/auth/firebase/auth_util";
+import { endedSessionEmail, sessionEnded } from "@/auth/firebase/session_call";
 import { signInAnimations } from "@/components/sign_in/sign_in_animations";
 import { ErrorLine, SignInLayout } from "@/components/sign_in/sign_in_layout";
 // Straight from the router modules: nav.ts imports this page for its route table.
@@ -22,10 +23,21 @@ export function LoginWidget() {
   const router = useRouter();
   const [model, page] = usePageModel(() => {
     const created = new LoginModel();
-    created.emailController ??= new TextEditingController();
+    // An operator whose session ended finds the address filled in, and only goes on.
+    created.emailController ??= new TextEditingController(endedSessionEmail());
     created.emailFocusNode ??= new FocusNode();
     return created;
   });
+  // A session can end while this page is already up; an address being typed stays.
+  useEffect(() => {
+    const subscription = sessionEnded().subscribe(({ email }) => {
+      const controller = model.emailController;
+      if (controller === undefined || email === "" || controller.text !== "") return;
+      controller.text = email;
+      page.safeUpdate();
+    });
+    return () => subscription.unsubscribe();
+  }, [model, page]);
   const [animations] = useState(signInAnimations);
   const formRef = useRef<HTMLDivElement>(null);
   const theme = VantirTheme.of();

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   authEmulatorAvailable,
   createAccount,
+  disableAccount,
   emulatorHost,
   newTestApp,
   uniqueEmail,
   withImprovedEmailPrivacy,
 } from "@/test/auth_emulator";
 import { createFirebaseIdentity, serviceErrorCode, serviceErrorMessage } from "./firebase_identity";
-import { type Identity, IdentitySignInError } from "./identity";
+import { type Identity, IdentitySessionRefused, IdentitySignInError } from "./identity";
 
 describe("error conversion", () => {
   it.each([
@@ -117,4 +118,23 @@ describe.skipIf(!available)("Firebase identity against the Auth emulator", () =>
       expect(error).toMatchObject({ code, message });
     },
   );
+
+  it("gives the current token, a new one when forced, null signed out, and a refusal as such", async () => {
+    const email = uniqueEmail("renew");
+    const uid = await createAccount(email, "pw-123456");
+    expect(await identity.idToken(false)).toBeNull();
+    await identity.signInWithEmailAndPassword(email, "pw-123456");
+    const cached = await identity.idToken(false);
+    expect(cached).toBe(await identity.currentUser()?.getIdToken());
+    // Tokens are stamped to the second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const renewed = await identity.idToken(true);
+    expect(renewed?.split(".")).toHaveLength(3);
+    expect(renewed).not.toBe(cached);
+
+    await disableAccount(uid);
+    const error = await identity.idToken(true).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IdentitySessionRefused);
+    expect(error).toMatchObject({ code: "user-disabled" });
+  });
 });

@@ -13,7 +13,12 @@ import {
   type User,
 } from "firebase/auth";
 import { Observable } from "rxjs";
-import { type Identity, IdentitySignInError, type IdentityUser } from "./identity";
+import {
+  type Identity,
+  IdentitySessionRefused,
+  IdentitySignInError,
+  type IdentityUser,
+} from "./identity";
 
 /**
  * The service's own code for an SDK error code. The SDK prefixes its codes with "auth/" and
@@ -50,6 +55,22 @@ function signInError(error: unknown): unknown {
   return error;
 }
 
+// What the service answers a token renewal for a session that has ended (the SDK has signed the
+// user out by then for the first two).
+const refusedRenewals: ReadonlySet<string> = new Set([
+  "auth/user-token-expired",
+  "auth/user-disabled",
+  "auth/user-not-found",
+  "auth/invalid-user-token",
+]);
+
+function renewalError(error: unknown): unknown {
+  if (error instanceof FirebaseError && refusedRenewals.has(error.code)) {
+    return new IdentitySessionRefused(serviceErrorCode(error.code));
+  }
+  return error;
+}
+
 function userStream(
   subscribe: (
     auth: Auth,
@@ -67,10 +88,35 @@ function userStream(
   );
 }
 
+/**
+ * The Auth emulator reads its saved accounts back at a restart as if they were new, valid only
+ * from then on, so the identity token the SDK kept from before is refused as expired while its
+ * refresh token still holds. The SDK checks the kept token as it starts and signs the user out
+ * on that answer; marked as expired, the token is renewed first instead. The emulator only:
+ * the hosted service keeps an account's start of validity.
+ */
+export function expireKeptToken(storage: Storage, app: FirebaseApp): void {
+  // The SDK keeps the user under this key, as JSON.
+  const key = `firebase:authUser:${app.options.apiKey}:${app.name}`;
+  try {
+    const text = storage.getItem(key);
+    if (text === null) return;
+    const kept: unknown = JSON.parse(text);
+    const tokens = (kept as { stsTokenManager?: unknown } | null)?.stsTokenManager;
+    if (typeof tokens !== "object" || tokens === null) return;
+    if (typeof (tokens as { expirationTime?: unknown }).expirationTime !== "number") return;
+    (tokens as { expirationTime: number }).expirationTime = 0;
+    storage.setItem(key, JSON.stringify(kept));
+  } catch {
+    // Unreadable or no storage: the SDK decides as before.
+  }
+}
+
 /** Firebase Authentication (or its emulator at emulatorHost, "host:port") as the app's identity service. */
 export function createFirebaseIdentity(app: FirebaseApp, emulatorHost: string | null): Identity {
   // Without IndexedDB (Node, jsdom) the SDK's browser persistence cannot work; keep the session in memory.
   const browser = typeof window !== "undefined" && typeof indexedDB !== "undefined";
+  if (browser && emulatorHost !== null) expireKeptToken(window.localStorage, app);
   const auth = initializeAuth(app, {
     persistence: browser ? browserLocalPersistence : inMemoryPersistence,
     errorMap: debugErrorMap,
@@ -92,5 +138,14 @@ export function createFirebaseIdentity(app: FirebaseApp, emulatorHost: string | 
     authStateChanges: () => userStream(onAuthStateChanged, auth),
     idTokenChanges: () => userStream(onIdTokenChanged, auth),
     currentUser: () => auth.currentUser,
+    async idToken(forceRenewal) {
+      const user = auth.currentUser;
+      if (user === null) return null;
+      try {
+        return await user.getIdToken(forceRenewal);
+      } catch (error) {
+        throw renewalError(error);
+      }
+    },
   };
 }

@@ -28,6 +28,17 @@ export class IdentitySignInError extends Error {
   }
 }
 
+/**
+ * The service would not renew the session: the account was disabled or deleted, or its sessions
+ * were revoked (a password changed elsewhere does that). Only a new sign-in helps.
+ */
+export class IdentitySessionRefused extends Error {
+  constructor(readonly code: string) {
+    super(`session refused (${code})`);
+    this.name = "IdentitySessionRefused";
+  }
+}
+
 /** The identity service (Firebase Authentication, or its emulator). */
 export interface Identity {
   /** Rejects with IdentitySignInError when the service refuses. */
@@ -38,4 +49,11 @@ export interface Identity {
   /** As authStateChanges, plus one event at every token renewal. */
   idTokenChanges(): Observable<IdentityUser | null>;
   currentUser(): IdentityUser | null;
+  /**
+   * The current user's identity token, null signed out: the cached one unless it is about to
+   * expire, or a new one whatever its age with `forceRenewal`. Rejects with
+   * IdentitySessionRefused when the service refuses to renew, with anything else when it could
+   * not be asked (offline).
+   */
+  idToken(forceRenewal: boolean): Promise<string | null>;
 }
