@@ -63,10 +63,20 @@ export class PushService {
     return this.token;
   }
 
+  /** Every token deleted, in order. */
+  readonly deleted: string[] = [];
+
+  /** `FirebaseMessaging.deleteToken`: the service forgets the token, so sends to it fail. */
   deleteToken(): void {
+    const old = this.token;
     this.token = null;
     this.channel?.abort();
     this.channel = null;
+    if (old === null) return;
+    this.deleted.push(old);
+    void fetch(`${this.options.serverUrl}/__dev/messaging/token?token=${encodeURIComponent(old)}`, {
+      method: "DELETE",
+    }).catch(() => {});
   }
 
   close(): void {

@@ -190,6 +190,9 @@ const routes: Record<string, (request: DevRequest) => Promise<unknown>> = {
   "POST /__dev/reset": reset,
   "POST /__dev/notify": notify,
   "POST /__dev/messaging/token": async ({ state }) => ({ token: state.hub.issueToken() }),
+  "DELETE /__dev/messaging/token": async ({ state, query }) => ({
+    deleted: state.hub.deleteToken(query.get("token") ?? ""),
+  }),
   "POST /__dev/messaging/token/rotate": rotateToken,
   "GET /__dev/messaging/events": messagingEvents,
   "GET /__dev/busy.png": busyPng,
