@@ -106,7 +106,7 @@ export class TokenRegistrar extends ChangeNotifier {
     const refreshes = messaging.onTokenRefresh().subscribe({
       next: (token) => {
         // After a sign-out a new token belongs to nobody until the next sign-in.
-        if (this._facts.userPath === null || token === "") return;
+        if (this._facts.userPath === null || token === "" || token === this._facts.token) return;
         this.change({ token, tokenFailed: false });
         void this.run(false);
       },

@@ -146,9 +146,15 @@ export function createCapacitorMessaging(
     }),
   ]);
 
-  // Each register() answers with the current token too; only a new one is a replacement.
+  // Each register() answers with the current token too; only a new one is a replacement, and
+  // the answer to a register() under way is that call's, not one.
+  let requests = 0;
   const replacements = tokens.pipe(
     filter((value) => {
+      if (requests > 0) {
+        lastToken = value;
+        return false;
+      }
       if (value === lastToken) return false;
       lastToken = value;
       return true;
@@ -167,6 +173,7 @@ export function createCapacitorMessaging(
 
     async getToken(): Promise<string | null> {
       await listeners;
+      requests++;
       const token = await new Promise<string>((resolve, reject) => {
         const done = () => {
           clearTimeout(timer);
@@ -189,6 +196,8 @@ export function createCapacitorMessaging(
           done();
           reject(error);
         });
+      }).finally(() => {
+        requests--;
       });
       lastToken = token;
       return token === "" ? null : token;
