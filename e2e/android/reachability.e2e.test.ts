@@ -90,7 +90,8 @@ describe("Android shell: this phone says when it cannot be alerted, and mends it
       const device = await newDevice();
       const run = await signedIn(device);
       const uid = await operatorUid(OPERATOR);
-      await expect.poll(registered).toEqual([`${uid}:${device.pushService.token}`]);
+      await expect.poll(registered).toHaveLength(1);
+      expect(await registered()).toEqual([`${uid}:${device.pushService.token}`]);
       expect(await line(run.page).count()).toBe(0);
 
       await throughSettings(run, () => {
