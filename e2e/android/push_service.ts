@@ -74,9 +74,12 @@ export class PushService {
     this.channel = null;
     if (old === null) return;
     this.deleted.push(old);
-    void fetch(`${this.options.serverUrl}/__dev/messaging/token?token=${encodeURIComponent(old)}`, {
-      method: "DELETE",
-    }).catch(() => {});
+    void fetch(
+      `${this.options.serverUrl}/__dev/messaging/token/delete?token=${encodeURIComponent(old)}`,
+      {
+        method: "POST",
+      },
+    ).catch(() => {});
   }
 
   close(): void {

@@ -190,7 +190,7 @@ const routes: Record<string, (request: DevRequest) => Promise<unknown>> = {
   "POST /__dev/reset": reset,
   "POST /__dev/notify": notify,
   "POST /__dev/messaging/token": async ({ state }) => ({ token: state.hub.issueToken() }),
-  "DELETE /__dev/messaging/token": async ({ state, query }) => ({
+  "POST /__dev/messaging/token/delete": async ({ state, query }) => ({
     deleted: state.hub.deleteToken(query.get("token") ?? ""),
   }),
   "POST /__dev/messaging/token/rotate": rotateToken,

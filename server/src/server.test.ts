@@ -310,8 +310,8 @@ describe("notification channel", () => {
     const { token, events } = await device("uid-a");
     const other = await device("uid-b");
     try {
-      const deleted = await fetch(`${server.url}/__dev/messaging/token?token=${token}`, {
-        method: "DELETE",
+      const deleted = await fetch(`${server.url}/__dev/messaging/token/delete?token=${token}`, {
+        method: "POST",
       });
       expect(await deleted.json()).toEqual({ deleted: true });
       const devices = async () =>
@@ -325,8 +325,8 @@ describe("notification channel", () => {
       expect((await openEvents(`${server.url}/__dev/messaging/events?token=${token}`)).status).toBe(
         404,
       );
-      const again = await fetch(`${server.url}/__dev/messaging/token?token=${token}`, {
-        method: "DELETE",
+      const again = await fetch(`${server.url}/__dev/messaging/token/delete?token=${token}`, {
+        method: "POST",
       });
       expect(await again.json()).toEqual({ deleted: false });
     } finally {

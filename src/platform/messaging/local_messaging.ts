@@ -257,8 +257,8 @@ export function createLocalMessaging(
       if (old === null) return;
       // The server forgets the token as a push service would: what it sends there goes nowhere.
       const response = await fetch(
-        `${base}/__dev/messaging/token?token=${encodeURIComponent(old)}`,
-        { method: "DELETE", signal: AbortSignal.timeout(deleteTimeoutMs) },
+        `${base}/__dev/messaging/token/delete?token=${encodeURIComponent(old)}`,
+        { method: "POST", signal: AbortSignal.timeout(deleteTimeoutMs) },
       );
       if (!response.ok && response.status !== 404)
         throw new Error(`token deletion failed with status ${response.status}`);
