@@ -328,6 +328,16 @@ describe("TokenRegistrar", () => {
     expect(r.registrar.reachability).toBe("reachable");
   });
 
+  it("signed out at start-up, the token is deleted once, in case the last sign-out could not", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone);
+    r.users.next(null);
+    r.users.next(null);
+    await settle();
+    expect(phone.phone.deleted).toBe(1);
+    expect(r.sent).toEqual([]);
+  });
+
   it("a sign-out while a registration is under way drops its answer", async () => {
     const phone = fakePhone();
     let answer: (response: HttpResponse) => void = () => {};

@@ -75,6 +75,7 @@ export class TokenRegistrar extends ChangeNotifier {
   private again = false;
   private againPrompt = false;
   private failures = 0;
+  private heardOfUser = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly backoff: Backoff;
 
@@ -115,6 +116,7 @@ export class TokenRegistrar extends ChangeNotifier {
     const followed = users.pipe(distinctUntilChanged()).subscribe((userPath) => {
       if (userPath === null) this.signedOut();
       else this.signedIn(userPath);
+      this.heardOfUser = true;
     });
     return () => {
       followed.unsubscribe();
@@ -152,7 +154,8 @@ export class TokenRegistrar extends ChangeNotifier {
   }
 
   private signedOut(): void {
-    const wasSignedIn = this._facts.userPath !== null;
+    // At start-up too: a deletion that failed at the last sign-out (offline) is made now.
+    const wasSignedIn = this._facts.userPath !== null || !this.heardOfUser;
     this.session++;
     this.failures = 0;
     this.stopRetry();
