@@ -140,13 +140,15 @@ describe("Android shell: this phone says when it cannot be alerted, and mends it
     const uid = await operatorUid(OPERATOR);
     const first = device.pushService.token as string;
     await expect.poll(registered).toEqual([`${uid}:${first}`]);
+    // Signed out at launch, the app already let go of any token an earlier sign-out left.
+    const atLaunch = run.push?.unregisterCalls ?? 0;
 
     await run.page
       .getByRole("button", { name: "Terminar Sessão" })
       .filter({ visible: true })
       .click();
     await run.page.getByRole("button", { name: "Continuar" }).waitFor();
-    await expect.poll(() => run.push?.unregisterCalls).toBe(1);
+    await expect.poll(() => run.push?.unregisterCalls).toBe(atLaunch + 1);
     expect(device.pushService.deleted).toEqual([first]);
     // A raised request reaches nobody: the server dropped the dead token at its first send.
     await devApi.post("/__dev/calls", {});

@@ -5,7 +5,6 @@
 // timed from that return until the server lists the device.
 import type { Browser, Page } from "playwright-core";
 import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve } from "./stack";
-import { rounded } from "./timing";
 
 const runs = 10;
 
@@ -110,8 +109,8 @@ export async function reachFigures(
       medianBudget: number;
       worstBudget: number;
     }> = [
-      { name: "Sign-in to registered", times: [], medianBudget: 1, worstBudget: 2 },
-      { name: "Permission granted to registered", times: [], medianBudget: 0.5, worstBudget: 1 },
+      { name: "Sign-in to registered", times: [], medianBudget: 1000, worstBudget: 2000 },
+      { name: "Permission granted to registered", times: [], medianBudget: 500, worstBudget: 1000 },
     ];
     for (let i = 0; i < runs; i++) {
       measured[0].times.push(await signInToRegistered(browser));
@@ -120,19 +119,18 @@ export async function reachFigures(
     const figures: Figure[] = [];
     const detail: string[] = [];
     for (const m of measured) {
-      const seconds = m.times.map((t) => rounded(t / 1000));
-      detail.push(`${m.name}: ${seconds.join(", ")} s`);
+      detail.push(`${m.name}: ${m.times.join(", ")} ms`);
       figures.push(
         {
           name: `${m.name}, median`,
-          value: rounded(median(m.times) / 1000),
-          unit: "s",
+          value: Math.round(median(m.times)),
+          unit: "ms",
           budget: m.medianBudget,
         },
         {
           name: `${m.name}, worst`,
-          value: rounded(Math.max(...m.times) / 1000),
-          unit: "s",
+          value: Math.max(...m.times),
+          unit: "ms",
           budget: m.worstBudget,
         },
       );
