@@ -351,6 +351,31 @@ describe("TokenRegistrar", () => {
     expect(r.registrar.facts).toEqual(signedOutFacts);
   });
 
+  it.each([
+    ["the same operator's record changing", ["users/A", "users/A"], [], ["A:t0"]],
+    ["an empty replacement token", ["users/A"], [""], ["A:t0"]],
+    ["the same token announced again", ["users/A"], ["t0"], ["A:t0"]],
+    ["another operator after a sign-out", ["users/A", null, "users/B"], [], ["A:t0", "B:t1"]],
+    [
+      "a replacement for B after A left",
+      ["users/A", null, "users/B"],
+      ["r1"],
+      ["A:t0", "B:t1", "B:r1"],
+    ],
+  ] as const)("%s", async (_name, users, refreshes, sent) => {
+    const phone = fakePhone();
+    const r = registrarOn(phone);
+    for (const user of users) {
+      r.users.next(user);
+      await settle();
+    }
+    for (const token of refreshes) {
+      phone.phone.refresh.next(token);
+      await settle();
+    }
+    expect(r.sent).toEqual(sent);
+  });
+
   it("a replaced token is registered for the operator signed in", async () => {
     const phone = fakePhone();
     const r = registrarOn(phone);
