@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, OPERATOR, operatorUid, raiseCall, signIn } from "../fixtures";
+import {
+  devApi,
+  expectAccessible,
+  freshPhoneEachTest,
+  OPERATOR,
+  operatorUid,
+  raiseCall,
+  signIn,
+} from "../fixtures";
 
 const phone = freshPhoneEachTest();
 
@@ -90,6 +98,8 @@ describe("the browser says when it cannot be alerted, and mends itself", () => {
     await expect
       .poll(() => line(page).textContent(), { timeout: 5000 })
       .toContain("A tentar de novo");
+    await line(page).getByRole("button", { name: "Tentar agora" }).waitFor();
+    await expectAccessible(page, "calls page with the line and its retry");
     // Still down at the first retry, 5 s later.
     await page.waitForTimeout(6000);
     expect(await devices()).toEqual([]);

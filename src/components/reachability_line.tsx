@@ -103,11 +103,12 @@ export function ReachabilityLine(props: { registrar?: TokenRegistrar }) {
               options={{
                 height: 40,
                 padding: { start: 16, top: 0, end: 16, bottom: 0 },
-                color: theme.error,
+                // Outlined like the list's own retry: white on the error red is too faint to read.
+                color: 0x00000000,
                 textStyle: override(theme.titleSmall, {
                   fontFamily: theme.titleSmallFamily,
                   useHostedFont: true,
-                  color: 0xffffffff,
+                  color: theme.primaryText,
                 }),
                 elevation: 0,
                 borderSide: { color: theme.error, width: 1 },
