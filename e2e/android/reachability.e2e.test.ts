@@ -63,6 +63,17 @@ describe("Android shell: this phone says when it cannot be alerted, and mends it
     expect(device.permission.prompts).toBe(1);
   });
 
+  it('first denial, then "Permitir" on the line: Android\'s dialog again, allowed, registered', async () => {
+    const device = await newDevice({ promptAnswers: ["deny", "allow"] });
+    const run = await signedIn(device);
+    const uid = await operatorUid(OPERATOR);
+    await line(run.page).getByRole("button", { name: "Permitir" }).click();
+    await expect.poll(registered).toHaveLength(1);
+    expect(await registered()).toEqual([`${uid}:${device.pushService.token}`]);
+    expect(device.permission.prompts).toBe(2);
+    await line(run.page).waitFor({ state: "detached" });
+  });
+
   it("denied for good: the line opens the app's notification settings, and the return registers", async () => {
     const device = await newDevice();
     device.permission.asked = true;
