@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Compiles the app's Java HTTP bridge with the plain JDK and runs its tests against a loopback
-// server. The core must compile with no Android or Capacitor type at hand; the plugin and
+// Compiles the app's Java (the HTTP bridge, the notification settings plugin) with the plain
+// JDK and runs its tests, the bridge's against a loopback server. The core must compile with no Android or Capacitor type at hand; the plugin and
 // MainActivity compile against the stand-ins. Writes a report in vitest's JSON shape.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -35,6 +35,7 @@ try {
   const plugin = [
     join(main, "pt/talvo/didiradido/http/RawHttpPlugin.java"),
     join(main, "pt/talvo/didiradido/MainActivity.java"),
+    ...javaFiles(join(main, "pt/talvo/didiradido/notifications")),
   ];
   // Release 8: the API level that Android (minSdk 23) has of the Java library, near enough.
   const javac = ["--release", "8", "-Xlint:all,-options", "-Werror", "-encoding", "UTF-8"];

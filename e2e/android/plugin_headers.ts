@@ -90,6 +90,7 @@ export const nativePluginDirs: Readonly<Record<string, string>> = {
   Keyboard: "node_modules/@capacitor/keyboard/android",
   PushNotifications: "node_modules/@capacitor/push-notifications/android",
   RawHttp: "android/app/src/main/java/pt/talvo/didiradido/http",
+  NotificationSettings: "android/app/src/main/java/pt/talvo/didiradido/notifications",
 };
 
 /** The headers of the named plugins, as the bridge exports them. */

@@ -63,10 +63,23 @@ export class PushService {
     return this.token;
   }
 
+  /** Every token deleted, in order. */
+  readonly deleted: string[] = [];
+
+  /** `FirebaseMessaging.deleteToken`: the service forgets the token, so sends to it fail. */
   deleteToken(): void {
+    const old = this.token;
     this.token = null;
     this.channel?.abort();
     this.channel = null;
+    if (old === null) return;
+    this.deleted.push(old);
+    void fetch(
+      `${this.options.serverUrl}/__dev/messaging/token/delete?token=${encodeURIComponent(old)}`,
+      {
+        method: "POST",
+      },
+    ).catch(() => {});
   }
 
   close(): void {

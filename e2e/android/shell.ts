@@ -10,6 +10,7 @@ import { pluginHeaders } from "./plugin_headers";
 import { AppPlugin, type LeaveRequest } from "./plugins/app_plugin";
 import { ClipboardPlugin } from "./plugins/clipboard_plugin";
 import { KeyboardPlugin } from "./plugins/keyboard_plugin";
+import { NotificationSettingsPlugin } from "./plugins/notification_settings_plugin";
 import {
   NotificationPermission,
   type PromptAnswer,
@@ -42,6 +43,7 @@ export const phonePlugins = [
   "Keyboard",
   "PushNotifications",
   "RawHttp",
+  "NotificationSettings",
 ] as const;
 
 type PluginName = (typeof phonePlugins)[number];
@@ -155,6 +157,7 @@ export class AppRun {
   readonly app: AppPlugin;
   readonly push: PushNotificationsPlugin | undefined;
   readonly rawHttp: RawHttpPlugin | undefined;
+  readonly settings = new NotificationSettingsPlugin();
   /** What the activity was asked to do when leaving, in order. */
   readonly leaves: LeaveRequest[] = [];
   state: "resumed" | "paused" | "stopped" | "finished" = "resumed";
@@ -192,9 +195,18 @@ export class AppRun {
         else void this.finish();
       },
     });
-    const candidates: NativePlugin[] = [this.app, new ClipboardPlugin(), new KeyboardPlugin()];
+    const candidates: NativePlugin[] = [
+      this.app,
+      new ClipboardPlugin(),
+      new KeyboardPlugin(),
+      this.settings,
+    ];
     if (!without.has("PushNotifications")) {
-      this.push = new PushNotificationsPlugin(device.pushService, device.permission);
+      this.push = new PushNotificationsPlugin(
+        device.pushService,
+        device.permission,
+        device.channels,
+      );
       candidates.push(this.push);
     }
     if (!without.has("RawHttp")) {
@@ -335,6 +347,8 @@ export class AndroidDevice {
   readonly runs = new Map<Page, AppRun>();
   readonly pushService: PushService;
   readonly permission: NotificationPermission;
+  /** The app's notification channels as the system keeps them (the user may change them). */
+  readonly channels: JsonObject[] = [];
   clipboard: { text: string; plain: boolean } | null = null;
   /** Requests the page made past the bridge, across runs. */
   readonly bypasses: string[] = [];

@@ -104,7 +104,7 @@ describe("Android shell: device token registration", () => {
     }
   });
 
-  it("registers each replaced token once, after sign-out for the last operator", async () => {
+  it("registers each replaced token once, for the operator signed in", async () => {
     const device = await newDevice({ promptAnswers: ["allow"] });
     const run = await device.launch();
     await signInOnPhone(run);
@@ -112,24 +112,12 @@ describe("Android shell: device token registration", () => {
     const uid = await operatorUid(OPERATOR);
     const first = device.pushService.token as string;
     expect(await received()).toEqual([body(uid, first)]);
-
     const { token: second } = (await devApi.post(
       `/__dev/messaging/token/rotate?token=${encodeURIComponent(first)}`,
     )) as { token: string };
     await expect.poll(received).toEqual([body(uid, first), body(uid, second)]);
     expect(device.pushService.token).toBe(second);
-
-    await run.page
-      .getByRole("button", { name: "Terminar Sessão" })
-      .filter({ visible: true })
-      .click();
-    await run.page.getByRole("button", { name: "Continuar" }).waitFor();
-    await devApi.post(`/__dev/messaging/token/rotate?token=${encodeURIComponent(second)}`);
-    await expect.poll(() => device.pushService.token).not.toBe(second);
-    const third = device.pushService.token as string;
-    // Signing out does not end the last operator's token stream: the change is still theirs.
-    await expect.poll(received).toEqual([body(uid, first), body(uid, second), body(uid, third)]);
     await run.page.waitForTimeout(500);
-    expect(registrationsOf(run)).toHaveLength(3);
+    expect(registrationsOf(run)).toHaveLength(2);
   });
 });

@@ -275,3 +275,29 @@ describe("in landscape on a 915 × 412 screen", () => {
     await screenshot(page, "17-landscape-pin");
   });
 });
+
+describe("the line that says this phone will not be alerted", () => {
+  it.each([
+    ["at 200 % text", { width: 412, height: 915 }, 32],
+    ["in landscape", { width: 915, height: 412 }, 16],
+  ])("%s: readable beside the cards, the tab bar and its own button", async (label, size, font) => {
+    await activeAndHistoryWithOwnRequest();
+    const { page, context } = phone();
+    await context.clearPermissions();
+    await page.setViewportSize(size);
+    await setBrowserFontSize(page, font);
+    await startSignedIn(phone());
+    await expect.poll(() => page.getByRole("article").count()).toBe(2);
+    const line = page
+      .getByRole("status")
+      .filter({ hasText: "Este telemóvel" })
+      .filter({ visible: true });
+    await line.waitFor();
+    await expectReadable(page, `active calls with the line ${label}`);
+    await page.getByRole("tab", { name: "Histórico" }).click();
+    await expect.poll(() => page.getByTestId("historyList").getByRole("article").count()).toBe(2);
+    await line.waitFor();
+    await expectReadable(page, `history with the line ${label}`);
+    await screenshot(page, `18-reachability-line-${font === 32 ? "font-200" : "landscape"}`);
+  });
+});

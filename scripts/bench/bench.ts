@@ -8,6 +8,7 @@ import { jsonFigures } from "./json";
 import { lighthouseFigures } from "./lighthouse";
 import { listFigures } from "./lists";
 import { loadFigures } from "./load";
+import { reachFigures } from "./reach";
 import { shiftFigures } from "./shift";
 import { buildAll, type Figure, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
@@ -45,6 +46,7 @@ async function main() {
     { title: "shift", run: () => shiftFigures(browser) },
     { title: "load", run: () => loadFigures(browser) },
     { title: "arrival", run: () => arrivalFigures(browser) },
+    { title: "reach", run: () => reachFigures(browser) },
     { title: "wire", run: () => wireFigures(browser) },
     { title: "fleet", run: () => fleetFigures() },
     { title: "tap", run: () => tapFigures(browser) },

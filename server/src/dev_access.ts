@@ -16,6 +16,7 @@ export const devKeyHeader = "x-dev-key";
 const appFacing = new Set([
   "GET /__dev/busy.png",
   "POST /__dev/messaging/token",
+  "POST /__dev/messaging/token/delete",
   "GET /__dev/messaging/events",
 ]);
 

@@ -206,6 +206,9 @@ const routes: Record<string, (request: DevRequest) => Promise<unknown>> = {
   "POST /__dev/session": session,
   "POST /__dev/notify": notify,
   "POST /__dev/messaging/token": async ({ state }) => ({ token: state.hub.issueToken() }),
+  "POST /__dev/messaging/token/delete": async ({ state, query }) => ({
+    deleted: state.hub.deleteToken(query.get("token") ?? ""),
+  }),
   "POST /__dev/messaging/token/rotate": rotateToken,
   "GET /__dev/messaging/events": messagingEvents,
   "GET /__dev/busy.png": busyPng,

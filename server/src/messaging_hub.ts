@@ -51,6 +51,13 @@ export class MessagingHub {
     return token;
   }
 
+  /** The device deleted its token: it is forgotten, and what is sent to it goes nowhere. */
+  deleteToken(token: string): boolean {
+    if (!this._tokens.has(token)) return false;
+    this._forget(token);
+    return true;
+  }
+
   private _forget(token: string): void {
     this._tokens.delete(token);
     this._undelivered.delete(token);

@@ -13,7 +13,12 @@ export class Reminders {
   /** Sends `message` to each token; the count is of those with a listener. */
   async sendToTokens(tokens: string[], message: OutgoingMessage): Promise<number> {
     let sent = 0;
-    for (const token of tokens) if (this.state.hub.send(token, message)) sent++;
+    for (const token of tokens) {
+      if (this.state.hub.send(token, message)) sent++;
+      // The push service's "unregistered": the device deleted this token (its operator signed
+      // out) or it was replaced, so nothing sent there can reach anyone again.
+      else this.state.registrations.delete(token);
+    }
     return sent;
   }
 

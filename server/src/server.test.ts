@@ -306,6 +306,35 @@ describe("notification channel", () => {
     }
   });
 
+  it("a deleted token: its channel closes, and the first send to it drops its registration", async () => {
+    const { token, events } = await device("uid-a");
+    const other = await device("uid-b");
+    try {
+      const deleted = await fetch(`${server.url}/__dev/messaging/token/delete?token=${token}`, {
+        method: "POST",
+      });
+      expect(await deleted.json()).toEqual({ deleted: true });
+      const devices = async () =>
+        ((await (await fetch(`${server.url}/__dev/devices`)).json()) as Array<{ user: string }>)
+          .map((d) => d.user)
+          .sort();
+      expect(await devices()).toEqual(["uid-a", "uid-b"]);
+      const sent = await post(`${server.url}/__dev/notify`, { initialPageName: "Calls" });
+      expect(sent.body).toMatchObject({ sent: 1 });
+      expect(await devices()).toEqual(["uid-b"]);
+      expect((await openEvents(`${server.url}/__dev/messaging/events?token=${token}`)).status).toBe(
+        404,
+      );
+      const again = await fetch(`${server.url}/__dev/messaging/token/delete?token=${token}`, {
+        method: "POST",
+      });
+      expect(await again.json()).toEqual({ deleted: false });
+    } finally {
+      events.close();
+      other.events.close();
+    }
+  });
+
   it("rotates a token: the old channel is told the new one and the old token stops working", async () => {
     const { token: old, events } = await device("uid-a");
     try {

@@ -5,7 +5,13 @@ import type { DocRef, DocSnapshot, DocStore } from "../platform/docstore/docstor
 import type { HttpRequest, HttpResponse, HttpSend } from "../platform/http/http";
 import type { Identity, IdentityCredential, IdentityUser } from "../platform/identity/identity";
 import type { AppLifecycle } from "../platform/lifecycle/lifecycle";
-import type { AuthorizationStatus, Messaging, PushMessage } from "../platform/messaging/messaging";
+import type {
+  AuthorizationStatus,
+  ChannelState,
+  Messaging,
+  PermissionState,
+  PushMessage,
+} from "../platform/messaging/messaging";
 import { type Platform, setPlatform } from "../platform/platform";
 
 function unset(facility: string): Error {
@@ -39,6 +45,13 @@ const noMessaging: Messaging = {
   getInitialMessage: (): Promise<PushMessage | null> => Promise.reject(unset("messaging")),
   onMessageOpenedApp: (): Observable<PushMessage> => throwError(() => unset("messaging")),
   onForegroundMessage: (): Observable<PushMessage> => throwError(() => unset("messaging")),
+  permissionState: (): Promise<PermissionState> => Promise.reject(unset("messaging")),
+  channelState: (): Promise<ChannelState> => Promise.reject(unset("messaging")),
+  deleteToken: (): Promise<void> => Promise.reject(unset("messaging")),
+  canOpenNotificationSettings: (): boolean => {
+    throw unset("messaging");
+  },
+  openNotificationSettings: (): Promise<void> => Promise.reject(unset("messaging")),
 };
 
 const noHttp: HttpSend = (_request: HttpRequest): Promise<HttpResponse> =>
@@ -97,6 +110,18 @@ function messagingFrom(given: Partial<Messaging>): Messaging {
       given.onMessageOpenedApp ? given.onMessageOpenedApp() : noMessaging.onMessageOpenedApp(),
     onForegroundMessage: () =>
       given.onForegroundMessage ? given.onForegroundMessage() : noMessaging.onForegroundMessage(),
+    permissionState: () =>
+      given.permissionState ? given.permissionState() : noMessaging.permissionState(),
+    channelState: () => (given.channelState ? given.channelState() : noMessaging.channelState()),
+    deleteToken: () => (given.deleteToken ? given.deleteToken() : noMessaging.deleteToken()),
+    canOpenNotificationSettings: () =>
+      given.canOpenNotificationSettings
+        ? given.canOpenNotificationSettings()
+        : noMessaging.canOpenNotificationSettings(),
+    openNotificationSettings: () =>
+      given.openNotificationSettings
+        ? given.openNotificationSettings()
+        : noMessaging.openNotificationSettings(),
   };
 }
 

@@ -44,14 +44,16 @@ export class NotificationPermission {
 
 /** `@capacitor/push-notifications`' plugin over the test's push service. */
 export class PushNotificationsPlugin extends NativePlugin {
-  readonly channels: JsonObject[] = [];
   registerCalls = 0;
+  unregisterCalls = 0;
   /** Messages that reached the app in front (`pushNotificationReceived`). */
   fired = 0;
 
   constructor(
     private readonly service: PushService,
     private readonly permission: NotificationPermission,
+    /** The phone's channels, which outlive a run of the app. */
+    readonly channels: JsonObject[],
   ) {
     super("PushNotifications");
   }
@@ -81,6 +83,7 @@ export class PushNotificationsPlugin extends NativePlugin {
         call.resolve();
       },
       unregister: (call) => {
+        this.unregisterCalls++;
         this.service.deleteToken();
         call.resolve();
       },
@@ -95,7 +98,10 @@ export class PushNotificationsPlugin extends NativePlugin {
           call.reject("Channel missing identifier");
           return;
         }
-        this.channels.push(call.data);
+        // As Android: a channel that exists keeps the importance the user gave it.
+        const known = this.channels.find((c) => c.id === call.data.id);
+        if (known === undefined) this.channels.push({ ...call.data });
+        else Object.assign(known, { ...call.data, importance: known.importance });
         call.resolve();
       },
       deleteChannel: (call) => call.resolve(),

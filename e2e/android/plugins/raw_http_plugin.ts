@@ -24,7 +24,28 @@ export class RawHttpPlugin extends NativePlugin {
     );
   }
 
+  /**
+   * The phone has no network for the next requests this picks: each fails as the plugin fails
+   * an exchange it could not make, without reaching the server.
+   */
+  offlineFor: ((body: Record<string, unknown>) => boolean) | null = null;
+  /** Requests failed that way. */
+  refused = 0;
+
   private forward(call: PluginCall): void {
+    if (this.offlineFor !== null && call.methodName === "request") {
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(Buffer.from(String(call.data.body ?? ""), "base64").toString("utf8"));
+      } catch {
+        // not JSON: never one the test picks
+      }
+      if (this.offlineFor(body)) {
+        this.refused++;
+        call.reject("Unable to resolve host", "NETWORK");
+        return;
+      }
+    }
     this.host
       .call(call.methodName, call.data)
       .then((answer) => {

@@ -27,6 +27,11 @@ class FakeMessaging implements Messaging {
   getToken = () => Promise.resolve(null);
   onTokenRefresh = () => new Subject<string>();
   onForegroundMessage = () => new Subject<PushMessage>();
+  permissionState = () => Promise.resolve("granted" as const);
+  channelState = () => Promise.resolve("ok" as const);
+  deleteToken = () => Promise.resolve();
+  canOpenNotificationSettings = () => false;
+  openNotificationSettings = () => Promise.resolve();
   getInitialMessage = () => {
     this.initialRequests++;
     return this.initial;

@@ -1,8 +1,6 @@
-// @vitest-environment node
 import { NEVER, Subject } from "rxjs";
 import { afterEach, expect, it, vi } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
-import type { Messaging } from "@/platform/messaging/messaging";
 import { setPlatform } from "@/platform/platform";
 import { readSettings, setSettingsForTesting } from "@/settings";
 import { startEscalationStub } from "@/test/escalation_stub";
@@ -30,25 +28,24 @@ it("is made once, and registers the signed-in user's token at the app endpoint",
     );
     const records = new Subject<{ reference: { path: string } } | null>();
     users.stream = records;
-    const messaging: Messaging = {
-      requestPermission: async () => "authorized",
-      getToken: async () => "device-token",
-      onTokenRefresh: () => NEVER,
-      getInitialMessage: async () => null,
-      onMessageOpenedApp: () => NEVER,
-      onForegroundMessage: () => NEVER,
-    };
-    installTestPlatform({ messaging, http: fetchHttp });
-    const { fcmTokenUserStream } = await import("./push_notifications_util");
+    installTestPlatform({
+      messaging: {
+        requestPermission: async () => "authorized",
+        permissionState: async () => "granted",
+        channelState: async () => "ok",
+        getToken: async () => "device-token",
+        onTokenRefresh: () => NEVER,
+      },
+      http: fetchHttp,
+    });
+    const { fcmTokenUserStream, tokenRegistrar } = await import("./push_notifications_util");
 
     expect(fcmTokenUserStream()).toBe(fcmTokenUserStream());
-    const pending: Promise<void>[] = [];
-    const first = fcmTokenUserStream().subscribe((p) => pending.push(p));
+    const first = fcmTokenUserStream().subscribe(() => {});
     const second = fcmTokenUserStream().subscribe(() => {});
     records.next(null);
     records.next({ reference: { path: "users/uid-1" } });
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
-    await Promise.all(pending);
+    await vi.waitFor(() => expect(tokenRegistrar().reachability).toBe("reachable"));
     first.unsubscribe();
     second.unsubscribe();
 

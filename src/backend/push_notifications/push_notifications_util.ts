@@ -1,29 +1,44 @@
-import { type Observable, share } from "rxjs";
+import { map, Observable, share } from "rxjs";
 import { authenticatedUserStream } from "@/auth/firebase/auth_util";
+import { onConnectionBack } from "@/platform/lifecycle/connection_return";
 import { platform } from "@/platform/platform";
 import { appEndpointUrl } from "../api_requests/api_calls";
-import {
-  buildFcmTokenUserStream,
-  sendTokenRegistration,
-  tokenStreamFor,
-  type UserTokenInfo,
-} from "./token_registration";
+import { sendTokenRegistration, TokenRegistrar } from "./token_registration";
 
 export type { UserTokenInfo } from "./token_registration";
 
-let _fcmTokenUserStream: Observable<Promise<void>> | undefined;
+let _registrar: TokenRegistrar | undefined;
 
-/** Device token registration; created on first use and shared by its listeners. */
-export function fcmTokenUserStream(): Observable<Promise<void>> {
-  _fcmTokenUserStream ??= buildFcmTokenUserStream({
-    users: authenticatedUserStream(),
-    messaging: platform().messaging,
+/** This phone's registration with the escalation server, and whether a push would reach it. */
+export function tokenRegistrar(): TokenRegistrar {
+  // The platform is read when used, so a page can show the line before start-up sets it.
+  _registrar ??= new TokenRegistrar({
+    get messaging() {
+      return platform().messaging;
+    },
     send: (info) => sendTokenRegistration(platform().http, appEndpointUrl(), info),
-  }).pipe(share());
+    get lifecycle() {
+      return platform().lifecycle;
+    },
+    onConnectionBack,
+  });
+  return _registrar;
+}
+
+let _fcmTokenUserStream: Observable<never> | undefined;
+
+/** Device token registration; runs while listened to, created on first use and shared. */
+export function fcmTokenUserStream(): Observable<never> {
+  _fcmTokenUserStream ??= new Observable<never>(() =>
+    tokenRegistrar().follow(
+      authenticatedUserStream().pipe(map((record) => record?.reference.path ?? null)),
+    ),
+  ).pipe(share());
   return _fcmTokenUserStream;
 }
 
-/** A new stream of registrations for one user's document path. */
-export function getFcmTokenStream(userPath: string): Observable<UserTokenInfo> {
-  return tokenStreamFor(platform().messaging, userPath);
+/** For tests only: the next use makes a new registrar. */
+export function resetTokenRegistrationForTesting(): void {
+  _registrar = undefined;
+  _fcmTokenUserStream = undefined;
 }

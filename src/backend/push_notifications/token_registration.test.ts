@@ -1,206 +1,419 @@
 // @vitest-environment node
-import { map, type Observable } from "rxjs";
-import { TestScheduler } from "rxjs/testing";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { Subject } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchHttp } from "@/platform/http/fetch_http";
-import type { AuthorizationStatus, Messaging } from "@/platform/messaging/messaging";
+import type { HttpResponse } from "@/platform/http/http";
+import type { ChannelState, Messaging, PermissionState } from "@/platform/messaging/messaging";
 import { type EscalationStub, startEscalationStub } from "@/test/escalation_stub";
+import { testPlatform } from "@/test/test_platform";
 import {
-  buildFcmTokenUserStream,
+  backoffDelay,
+  type Reachability,
+  type ReachabilityFacts,
+  reachabilityOf,
+  registrationBackoff,
+  signedOutFacts,
+} from "./reachability";
+import {
   notificationPermissionOptions,
   sendTokenRegistration,
-  type UserRecordRef,
+  TokenRegistrar,
   type UserTokenInfo,
 } from "./token_registration";
 
-const record = (path: string, version = 0): UserRecordRef & { version: number } => ({
-  reference: { path },
-  version,
+const signedIn: ReachabilityFacts = {
+  ...signedOutFacts,
+  userPath: "users/A",
+  permission: "granted",
+  token: "t0",
+};
+const registered = { userPath: "users/A", fcmToken: "t0" };
+
+describe("reachabilityOf", () => {
+  const rows: Array<[string, Partial<ReachabilityFacts>, Reachability]> = [
+    ["signed out", { userPath: null, registered }, "signedOut"],
+    ["permission not read yet", { permission: null }, "pending"],
+    ["first attempt under way", {}, "pending"],
+    ["registered for this operator and token", { registered }, "reachable"],
+    ["permission can still be asked", { permission: "prompt", registered }, "permissionAskable"],
+    ["permission refused for good", { permission: "denied", registered }, "permissionDenied"],
+    ["channel blocked", { channel: "blocked", registered }, "channelBlocked"],
+    ["channel lowered", { channel: "lowered", registered }, "channelLowered"],
+    [
+      "permission comes before the channel",
+      { permission: "denied", channel: "blocked" },
+      "permissionDenied",
+    ],
+    [
+      "registered for another operator",
+      { registered: { ...registered, userPath: "users/B" } },
+      "pending",
+    ],
+    [
+      "registered with an older token",
+      { registered: { ...registered, fcmToken: "old" } },
+      "pending",
+    ],
+    ["no token", { token: null, tokenFailed: true }, "noToken"],
+    ["registration failed", { registrationFailed: true }, "notRegistered"],
+    [
+      "a failed registration of an older token",
+      { registered: { ...registered, fcmToken: "old" }, registrationFailed: true },
+      "notRegistered",
+    ],
+  ];
+  it.each(rows)("%s", (_name, change, expected) => {
+    expect(reachabilityOf({ ...signedIn, ...change })).toBe(expected);
+  });
 });
 
-// a: A signed in; A: A's record after a document update; b: B; n: signed out.
-const userValues = {
-  a: record("users/A"),
-  A: record("users/A", 1),
-  b: record("users/B"),
-  n: null,
-};
+describe("backoffDelay", () => {
+  it.each([
+    [1, 5_000],
+    [2, 10_000],
+    [3, 20_000],
+    [6, 160_000],
+    [7, 300_000],
+    [1_000, 300_000],
+  ])("retry %i waits %i ms", (failures, ms) => {
+    expect(backoffDelay(registrationBackoff, failures)).toBe(ms);
+  });
+});
 
-type Answer<T> = T | Error;
+type Answer<T> = T | Error | "hang";
 
-/** A promise-like answered inside virtual time, so marbles can follow it. */
-function answeredBy<T>(scheduler: TestScheduler, value: Answer<T>): Promise<T> {
-  return {
-    // biome-ignore lint/suspicious/noThenProperty: a hand-made promise-like for virtual time
-    then(onFulfilled?: (v: T) => unknown, onRejected?: (e: unknown) => unknown) {
-      scheduler.schedule(() => {
-        if (value instanceof Error) onRejected?.(value);
-        else onFulfilled?.(value);
-      });
-      // Chained handlers of the caller are never needed here.
-      return new Promise(() => {});
-    },
-  } as unknown as Promise<T>;
-}
-
-interface Case {
-  name: string;
-  users: string;
-  refresh?: string;
-  /** One answer per permission request, the last one repeated. */
-  permission?: Answer<AuthorizationStatus>[];
-  token?: string | null;
-  sent: string;
-  refreshSubscriptions?: string[];
-  permissionRequests?: number;
-  tokenRequests?: number;
-}
-
-// Sent values name the user's document id and the token.
-const sentValues = { x: "A:t0", y: "B:t0", p: "A:r1", q: "B:r1", z: "A:r2", e: "B:r2" };
-
-const cases: Case[] = [
-  {
-    name: "signing in as A registers once",
-    users: "-a----",
-    sent: "-x----",
-    permissionRequests: 1,
-    tokenRequests: 1,
-  },
-  { name: "A's record changing registers nothing more", users: "-a-A-A", sent: "-x----" },
-  { name: "signing out and in again as A registers nothing more", users: "-a-n-a", sent: "-x----" },
-  {
-    name: "signing in as B registers B and stops listening to A's tokens",
-    users: "-a--n-b---",
-    refresh: "----------",
-    sent: "-x----y---",
-    refreshSubscriptions: ["-^----!---", "------^---"],
-  },
-  {
-    name: "a token change registers for the user signed in at the time",
-    users: "-a---b---",
-    refresh: "---s---t-",
-    sent: "-x-p-y-e-",
-  },
-  { name: "an empty first token is not registered", users: "-a---", token: "", sent: "-----" },
-  { name: "an absent first token is not registered", users: "-a---", token: null, sent: "-----" },
-  {
-    name: "an empty replacement token is not registered",
-    users: "-a----",
-    refresh: "--E-t-",
-    sent: "-x--z-",
-  },
-  {
-    name: "a token change after sign-out registers for the last user",
-    users: "-a-n--",
-    refresh: "-----s",
-    sent: "-x---p",
-  },
-  ...(["denied", "provisional", "notDetermined"] as const).map((status) => ({
-    name: `permission ${status}: no first registration, a later token change registers`,
-    users: "-a----",
-    refresh: "----s-",
-    permission: [status],
-    sent: "----p-",
+/** The phone's messaging, scripted: the permission as the user left it, token and channel answers. */
+function fakePhone(
+  options: { permission?: PermissionState; promptAnswers?: PermissionState[] } = {},
+) {
+  const phone = {
+    permission: options.permission ?? ("prompt" as PermissionState),
+    promptAnswers: [...(options.promptAnswers ?? ["granted"])],
+    channel: "ok" as ChannelState,
+    tokenAnswers: [] as Answer<string | null>[],
+    issued: 0,
+    refresh: new Subject<string>(),
+    prompts: 0,
     tokenRequests: 0,
-  })),
-  {
-    name: "a failed permission request ends A's registrations; B still registers",
-    users: "-a---b---",
-    refresh: "---s---t-",
-    permission: [new Error("permission broke"), "authorized"],
-    sent: "-----y-e-",
-    permissionRequests: 2,
-    tokenRequests: 1,
-  },
-];
+    deleted: 0,
+  };
+  const answer = <T>(value: Answer<T>): Promise<T> =>
+    value === "hang"
+      ? new Promise<T>(() => {})
+      : value instanceof Error
+        ? Promise.reject(value)
+        : Promise.resolve(value);
+  const messaging: Messaging = testPlatform({
+    messaging: {
+      requestPermission: async (given) => {
+        expect(given).toEqual(notificationPermissionOptions);
+        if (phone.permission === "prompt") {
+          phone.prompts++;
+          phone.permission = phone.promptAnswers.shift() ?? "denied";
+        }
+        return phone.permission === "granted" ? "authorized" : "denied";
+      },
+      permissionState: async () => phone.permission,
+      channelState: async () => phone.channel,
+      getToken: () => {
+        phone.tokenRequests++;
+        const next = phone.tokenAnswers.shift();
+        return answer(next === undefined ? `t${phone.issued++}` : next);
+      },
+      onTokenRefresh: () => phone.refresh,
+      deleteToken: async () => {
+        phone.deleted++;
+      },
+      canOpenNotificationSettings: () => true,
+      openNotificationSettings: async () => {},
+    },
+  }).messaging;
+  return { phone, messaging };
+}
 
-const refreshValues = { s: "r1", t: "r2", E: "" };
+/** A registrar over the fake phone, following a subject of signed-in paths. */
+function registrarOn(phone: ReturnType<typeof fakePhone>, statuses: Answer<number>[] = []) {
+  const sent: string[] = [];
+  let inFlight = 0;
+  let most = 0;
+  const send = vi.fn((info: UserTokenInfo): Promise<HttpResponse> => {
+    sent.push(`${info.userPath.split("/")[1]}:${info.fcmToken}`);
+    inFlight++;
+    most = Math.max(most, inFlight);
+    const status = statuses.shift() ?? 200;
+    const done = <T>(value: T) => {
+      inFlight--;
+      return value;
+    };
+    if (status === "hang") return new Promise(() => {});
+    if (status instanceof Error) return Promise.reject(done(status));
+    return Promise.resolve(done({ status, headers: {}, body: new Uint8Array() }));
+  });
+  const foreground = new Set<() => void>();
+  const online = new Set<() => void>();
+  const registrar = new TokenRegistrar({
+    messaging: phone.messaging,
+    send,
+    lifecycle: {
+      onForeground: (listener) => {
+        foreground.add(listener);
+        return () => foreground.delete(listener);
+      },
+    },
+    onConnectionBack: (listener) => {
+      online.add(listener);
+      return () => online.delete(listener);
+    },
+  });
+  const users = new Subject<string | null>();
+  const stop = registrar.follow(users);
+  return {
+    registrar,
+    sent,
+    send,
+    users,
+    stop,
+    mostAtOnce: () => most,
+    resume: () => {
+      for (const listener of foreground) listener();
+    },
+    online: () => {
+      for (const listener of online) listener();
+    },
+    listening: () => foreground.size + online.size,
+  };
+}
 
-describe("buildFcmTokenUserStream", () => {
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("TokenRegistrar", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
   afterEach(() => {
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
-  it.each(cases)("$name", (c) => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const scheduler = new TestScheduler((actual, expected) => expect(actual).toEqual(expected));
-    const permissionCalls: unknown[] = [];
-    let tokenCalls = 0;
-    scheduler.run(({ hot, expectObservable, expectSubscriptions }) => {
-      const refresh = hot(c.refresh ?? "-", refreshValues);
-      const answers = c.permission ?? ["authorized"];
-      const messaging: Messaging = {
-        requestPermission: (options) => {
-          permissionCalls.push(options);
-          const answer = answers[Math.min(permissionCalls.length - 1, answers.length - 1)];
-          return answeredBy(scheduler, answer);
-        },
-        getToken: () => {
-          tokenCalls++;
-          return answeredBy(scheduler, c.token === undefined ? "t0" : c.token);
-        },
-        onTokenRefresh: () => refresh,
-        getInitialMessage: () => Promise.resolve(null),
-        onMessageOpenedApp: () => hot("-"),
-        onForegroundMessage: () => hot("-"),
-      };
-      const sent: string[] = [];
-      const send = (info: UserTokenInfo) => {
-        sent.push(`${info.userPath.split("/")[1]}:${info.fcmToken}`);
-        return Promise.resolve();
-      };
-      const stream = buildFcmTokenUserStream({
-        users: hot(c.users, userValues) as Observable<UserRecordRef | null>,
-        messaging,
-        send,
-      });
-      expectObservable(stream.pipe(map(() => sent[sent.length - 1]))).toBe(c.sent, sentValues);
-      if (c.refreshSubscriptions)
-        expectSubscriptions(refresh.subscriptions).toBe(c.refreshSubscriptions);
-    });
-    for (const options of permissionCalls) expect(options).toEqual(notificationPermissionOptions);
-    if (c.permission?.[0] instanceof Error) {
-      expect(errors).toHaveBeenCalledTimes(1);
-    } else {
-      expect(errors).not.toHaveBeenCalled();
-    }
-    if (c.permissionRequests !== undefined)
-      expect(permissionCalls).toHaveLength(c.permissionRequests);
-    if (c.tokenRequests !== undefined) expect(tokenCalls).toBe(c.tokenRequests);
+  it("a sign-in asks once, registers once, and the phone is reachable", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone);
+    r.users.next(null);
+    r.users.next("users/A");
+    expect(r.registrar.reachability).toBe("pending");
+    await settle();
+    expect(r.sent).toEqual(["A:t0"]);
+    expect(phone.phone.prompts).toBe(1);
+    expect(r.registrar.reachability).toBe("reachable");
+    // A return with nothing changed reads the permission again and sends nothing.
+    r.resume();
+    r.online();
+    await settle();
+    expect(r.sent).toEqual(["A:t0"]);
   });
 
-  it("keeps registering after a request fails, and logs the failure", async () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const scheduler = new TestScheduler((actual, expected) => expect(actual).toEqual(expected));
-    const sent: string[] = [];
-    const pending: Promise<void>[] = [];
-    scheduler.run(({ hot, flush }) => {
-      const messaging: Messaging = {
-        requestPermission: () => answeredBy(scheduler, "authorized" as const),
-        getToken: () => answeredBy(scheduler, "t0"),
-        onTokenRefresh: () => hot("--s-t", refreshValues),
-        getInitialMessage: () => Promise.resolve(null),
-        onMessageOpenedApp: () => hot("-"),
-        onForegroundMessage: () => hot("-"),
-      };
-      let calls = 0;
-      const send = (info: UserTokenInfo): Promise<unknown> => {
-        sent.push(info.fcmToken);
-        calls++;
-        if (calls === 1) throw new Error("no network");
-        if (calls === 2) return Promise.reject(new Error("connection reset"));
-        return Promise.resolve({ status: 500 });
-      };
-      const stream = buildFcmTokenUserStream({ users: hot("a", userValues), messaging, send });
-      stream.subscribe((p) => pending.push(p));
-      flush();
-    });
-    await Promise.all(pending);
-    expect(sent).toEqual(["t0", "r1", "r2"]);
-    expect(errors).toHaveBeenCalledTimes(2);
-    expect(String(errors.mock.calls[0])).toContain("no network");
-    expect(String(errors.mock.calls[1])).toContain("connection reset");
+  it.each([
+    ["refused for good, then allowed in the settings", "denied", "permissionDenied"],
+    ["dismissed, so it can be asked again", "prompt", "permissionAskable"],
+  ] as const)(
+    "permission %s: the cause, then registered on the return",
+    async (_n, answer, cause) => {
+      const phone = fakePhone({ promptAnswers: [answer] });
+      const r = registrarOn(phone);
+      r.users.next("users/A");
+      await settle();
+      expect(r.registrar.reachability).toBe(cause);
+      expect(phone.phone.tokenRequests).toBe(0);
+      expect(r.sent).toEqual([]);
+      // Nothing is retried on a timer: only the operator can mend it.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(r.sent).toEqual([]);
+      phone.phone.permission = "granted";
+      r.resume();
+      await settle();
+      expect(r.sent).toEqual(["A:t0"]);
+      expect(r.registrar.reachability).toBe("reachable");
+    },
+  );
+
+  it("asking again from the line prompts and registers", async () => {
+    const phone = fakePhone({ promptAnswers: ["prompt", "granted"] });
+    const r = registrarOn(phone);
+    r.users.next("users/A");
+    await settle();
+    expect(r.registrar.reachability).toBe("permissionAskable");
+    await r.registrar.askPermission();
+    await settle();
+    expect(phone.phone.prompts).toBe(2);
+    expect(r.sent).toEqual(["A:t0"]);
+  });
+
+  it.each([
+    [
+      "token requests",
+      {
+        tokens: [new Error("SERVICE_NOT_AVAILABLE"), null] as Answer<string | null>[],
+        statuses: [] as Answer<number>[],
+      },
+    ],
+    ["registrations", { tokens: [], statuses: [503, new Error("offline")] }],
+  ])("failed %s are retried after 5 s and 10 s; the third try registers", async (_n, script) => {
+    const phone = fakePhone();
+    phone.phone.tokenAnswers.push(...script.tokens);
+    const r = registrarOn(phone, [...script.statuses]);
+    r.users.next("users/A");
+    await settle();
+    expect(["noToken", "notRegistered"]).toContain(r.registrar.reachability);
+    await vi.advanceTimersByTimeAsync(4_999);
+    const early = r.send.mock.calls.length + phone.phone.tokenRequests;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.send.mock.calls.length + phone.phone.tokenRequests).toBe(early + 1);
+    expect(r.registrar.reachability).not.toBe("reachable");
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(r.registrar.reachability).not.toBe("reachable");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.registrar.reachability).toBe("reachable");
+    const attempts = r.send.mock.calls.length + phone.phone.tokenRequests;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(r.send.mock.calls.length + phone.phone.tokenRequests).toBe(attempts);
+  });
+
+  it("a return of the connection tries at once instead of waiting out the backoff", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone, [new Error("offline")]);
+    r.users.next("users/A");
+    await settle();
+    expect(r.registrar.reachability).toBe("notRegistered");
+    r.online();
+    await settle();
+    expect(r.registrar.reachability).toBe("reachable");
+    expect(r.sent).toEqual(["A:t0", "A:t0"]);
+  });
+
+  it("never two registrations at once, and an unanswered one is given up after its bound", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone, ["hang"]);
+    r.users.next("users/A");
+    await settle();
+    r.resume();
+    r.online();
+    r.resume();
+    await settle();
+    expect(r.sent).toEqual(["A:t0"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // The returns asked while it hung make one more pass at once.
+    expect(r.sent).toEqual(["A:t0", "A:t0"]);
+    expect(r.registrar.reachability).toBe("reachable");
+  });
+
+  it("sign-out deletes the token, stops the retries and registers no later token", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone, [500]);
+    r.users.next("users/A");
+    await settle();
+    expect(r.registrar.reachability).toBe("notRegistered");
+    r.users.next(null);
+    await settle();
+    expect(phone.phone.deleted).toBe(1);
+    expect(r.registrar.reachability).toBe("signedOut");
+    phone.phone.refresh.next("after");
+    r.resume();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(r.sent).toEqual(["A:t0"]);
+    // The same operator signing in again registers a fresh token.
+    r.users.next("users/A");
+    await settle();
+    expect(r.sent).toEqual(["A:t0", "A:t1"]);
+    expect(r.registrar.reachability).toBe("reachable");
+  });
+
+  it("signed out at start-up, the token is deleted once, in case the last sign-out could not", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone);
+    r.users.next(null);
+    r.users.next(null);
+    await settle();
+    expect(phone.phone.deleted).toBe(1);
+    expect(r.sent).toEqual([]);
+  });
+
+  it("a sign-out while a registration is under way drops its answer", async () => {
+    const phone = fakePhone();
+    let answer: (response: HttpResponse) => void = () => {};
+    const r = registrarOn(phone);
+    r.send.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    r.users.next("users/A");
+    await settle();
+    r.users.next(null);
+    answer({ status: 200, headers: {}, body: new Uint8Array() });
+    await settle();
+    expect(r.registrar.facts).toEqual(signedOutFacts);
+  });
+
+  it.each([
+    ["the same operator's record changing", ["users/A", "users/A"], [], ["A:t0"]],
+    ["an empty replacement token", ["users/A"], [""], ["A:t0"]],
+    ["the same token announced again", ["users/A"], ["t0"], ["A:t0"]],
+    ["another operator after a sign-out", ["users/A", null, "users/B"], [], ["A:t0", "B:t1"]],
+    [
+      "a replacement for B after A left",
+      ["users/A", null, "users/B"],
+      ["r1"],
+      ["A:t0", "B:t1", "B:r1"],
+    ],
+  ] as const)("%s", async (_name, users, refreshes, sent) => {
+    const phone = fakePhone();
+    const r = registrarOn(phone);
+    for (const user of users) {
+      r.users.next(user);
+      await settle();
+    }
+    for (const token of refreshes) {
+      phone.phone.refresh.next(token);
+      await settle();
+    }
+    expect(r.sent).toEqual(sent);
+  });
+
+  it("a replaced token is registered for the operator signed in", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone);
+    r.users.next("users/A");
+    await settle();
+    phone.phone.refresh.next("r1");
+    await settle();
+    expect(r.sent).toEqual(["A:t0", "A:r1"]);
+    expect(r.registrar.reachability).toBe("reachable");
+  });
+
+  it("a lowered channel is the cause until the return finds it mended, without registering again", async () => {
+    const phone = fakePhone();
+    phone.phone.channel = "lowered";
+    const r = registrarOn(phone);
+    r.users.next("users/A");
+    await settle();
+    expect(r.registrar.reachability).toBe("channelLowered");
+    phone.phone.channel = "blocked";
+    r.resume();
+    await settle();
+    expect(r.registrar.reachability).toBe("channelBlocked");
+    phone.phone.channel = "ok";
+    r.resume();
+    await settle();
+    expect(r.registrar.reachability).toBe("reachable");
+    expect(r.sent).toEqual(["A:t0"]);
+  });
+
+  it("unsubscribed, it follows nothing and leaves no timer", async () => {
+    const phone = fakePhone();
+    const r = registrarOn(phone, [500]);
+    r.users.next("users/A");
+    await settle();
+    r.stop();
+    expect(r.listening()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(phone.phone.refresh.observed).toBe(false);
   });
 });
 

@@ -1,24 +1,20 @@
-import {
-  catchError,
-  concatMap,
-  defer,
-  distinctUntilChanged,
-  EMPTY,
-  filter,
-  map,
-  merge,
-  type Observable,
-  of,
-  switchMap,
-} from "rxjs";
+import { distinctUntilChanged, type Observable } from "rxjs";
 import type { HttpResponse, HttpSend } from "@/platform/http/http";
-import type { Messaging, PermissionOptions } from "@/platform/messaging/messaging";
+import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
+import type { Messaging, PermissionOptions, PermissionState } from "@/platform/messaging/messaging";
+import { ChangeNotifier } from "@/vantir/state/observable_state";
+import {
+  type Backoff,
+  backoffDelay,
+  type Reachability,
+  type ReachabilityFacts,
+  reachabilityOf,
+  registrationBackoff,
+  signedOutFacts,
+  type UserTokenInfo,
+} from "./reachability";
 
-/** One registration to send: the signed-in user's document path and the device token. */
-export interface UserTokenInfo {
-  readonly userPath: string;
-  readonly fcmToken: string;
-}
+export type { UserTokenInfo } from "./reachability";
 
 /** What the registration needs of a user record. */
 export interface UserRecordRef {
@@ -35,65 +31,259 @@ export const notificationPermissionOptions: PermissionOptions = {
   sound: true,
 };
 
-/** The first registration once permission is granted, then one per replaced token. */
-export function tokenStreamFor(messaging: Messaging, userPath: string): Observable<UserTokenInfo> {
-  return of(true).pipe(
-    concatMap(() => defer(() => messaging.requestPermission(notificationPermissionOptions))),
-    concatMap((status) =>
-      status === "authorized" ? defer(() => messaging.getToken()) : of<string | null>(null),
-    ),
-    // Replaced tokens count whatever the permission answer was.
-    switchMap((token) => merge(of(token), messaging.onTokenRefresh())),
-    filter((token): token is string => typeof token === "string" && token !== ""),
-    map((fcmToken) => ({ userPath, fcmToken })),
-  );
+/** A platform step that gets no answer fails instead of holding every later attempt. */
+export const stepTimeoutMs = 30_000;
+
+export interface TokenRegistrarOptions {
+  messaging: Messaging;
+  /** Sends one registration; the answer's status says whether the server took it. */
+  send: (info: UserTokenInfo) => Promise<HttpResponse>;
+  lifecycle: AppLifecycle;
+  /** Calls the listener each time the connection comes back; returns the unsubscribe. */
+  onConnectionBack: (listener: () => void) => () => void;
+  backoff?: Backoff;
 }
 
-export interface TokenRegistrationSources {
-  users: Observable<UserRecordRef | null | undefined>;
-  messaging: Messaging;
-  /** Sends one registration; nobody waits for the answer. */
-  send: (info: UserTokenInfo) => Promise<unknown>;
+function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: no answer in time`)), stepTimeoutMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**
- * Registers the device token for each newly signed-in user. Emits the pending
- * result of every registration request; listening is what makes it run.
+ * Keeps this phone registered for its signed-in operator, and knows whether it is: the facts
+ * behind `reachability`. A sign-in asks for the permission and registers; a return to the
+ * foreground or of the connection reads the permission and the channel again and registers
+ * when something changed or failed; a failure is retried with a doubling wait; one attempt at
+ * a time. A sign-out deletes the device token and registers nothing until the next sign-in.
  */
-export function buildFcmTokenUserStream(
-  sources: TokenRegistrationSources,
-): Observable<Promise<void>> {
-  const { users, messaging, send } = sources;
-  return users.pipe(
-    filter((record): record is UserRecordRef => record != null),
-    map((record) => record.reference.path),
-    distinctUntilChanged(),
-    switchMap((userPath) =>
-      tokenStreamFor(messaging, userPath).pipe(
-        // A failed permission or token request ends this user's registrations
-        // only; the next user still gets registered.
-        catchError((error: unknown) => {
-          console.error(`Device token registration for ${userPath} failed:`, error);
-          return EMPTY;
-        }),
-      ),
-    ),
-    map((info) => registerSafely(send, info)),
-  );
-}
+export class TokenRegistrar extends ChangeNotifier {
+  private _facts: ReachabilityFacts = signedOutFacts;
+  /** Grows at every sign-in and sign-out, so an attempt begun before one drops its results. */
+  private session = 0;
+  private running = false;
+  private again = false;
+  private againPrompt = false;
+  private failures = 0;
+  private heardOfUser = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly backoff: Backoff;
 
-function registerSafely(
-  send: (info: UserTokenInfo) => Promise<unknown>,
-  info: UserTokenInfo,
-): Promise<void> {
-  const failed = (error: unknown) => {
-    console.error(`Device token registration for ${info.userPath} was not delivered:`, error);
-  };
-  try {
-    return send(info).then(() => undefined, failed);
-  } catch (error) {
-    failed(error);
-    return Promise.resolve();
+  constructor(private readonly options: TokenRegistrarOptions) {
+    super();
+    this.backoff = options.backoff ?? registrationBackoff;
+  }
+
+  get facts(): ReachabilityFacts {
+    return this._facts;
+  }
+
+  get reachability(): Reachability {
+    return reachabilityOf(this._facts);
+  }
+
+  /** Whether the one mending action can open the system's notification settings. */
+  get canOpenSettings(): boolean {
+    return this.options.messaging.canOpenNotificationSettings();
+  }
+
+  /** Follows the signed-in operator (document path, or null) until unsubscribed. */
+  follow(users: Observable<string | null>): () => void {
+    const { messaging, lifecycle, onConnectionBack } = this.options;
+    const recheck = () => {
+      if (this._facts.userPath !== null) void this.run(false);
+    };
+    const held = [lifecycle.onForeground(recheck), onConnectionBack(recheck)];
+    const refreshes = messaging.onTokenRefresh().subscribe({
+      next: (token) => {
+        // After a sign-out a new token belongs to nobody until the next sign-in.
+        if (this._facts.userPath === null || token === "" || token === this._facts.token) return;
+        this.change({ token, tokenFailed: false });
+        void this.run(false);
+      },
+      error: (error: unknown) => console.error("Could not follow device token changes:", error),
+    });
+    const followed = users.pipe(distinctUntilChanged()).subscribe((userPath) => {
+      if (userPath === null) this.signedOut();
+      else this.signedIn(userPath);
+      this.heardOfUser = true;
+    });
+    return () => {
+      followed.unsubscribe();
+      refreshes.unsubscribe();
+      for (const stop of held) stop();
+      this.stopRetry();
+      this.session++;
+    };
+  }
+
+  /** The operator asked for the permission again (the line's action). */
+  askPermission(): Promise<void> {
+    return this.run(true);
+  }
+
+  /** The operator asked to try again now. */
+  retryNow(): Promise<void> {
+    return this.run(false);
+  }
+
+  openSettings(): Promise<void> {
+    return this.options.messaging.openNotificationSettings().then(
+      () => undefined,
+      (error: unknown) => console.error("Could not open the notification settings:", error),
+    );
+  }
+
+  private signedIn(userPath: string): void {
+    this.session++;
+    this.failures = 0;
+    this.stopRetry();
+    this._facts = { ...signedOutFacts, userPath, token: this._facts.token };
+    this.notifyListeners();
+    void this.run(true);
+  }
+
+  private signedOut(): void {
+    // At start-up too: a deletion that failed at the last sign-out (offline) is made now.
+    const wasSignedIn = this._facts.userPath !== null || !this.heardOfUser;
+    this.session++;
+    this.failures = 0;
+    this.stopRetry();
+    this._facts = signedOutFacts;
+    this.notifyListeners();
+    if (!wasSignedIn) return;
+    // Pushes for the operator who left must not reach this phone, whoever holds it now.
+    bounded(this.options.messaging.deleteToken(), "token deletion").catch((error: unknown) =>
+      console.error("Could not delete the device token:", error),
+    );
+  }
+
+  private change(next: Partial<ReachabilityFacts>): void {
+    this._facts = { ...this._facts, ...next };
+    this.notifyListeners();
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private scheduleRetry(session: number): void {
+    if (session !== this.session) return;
+    this.failures++;
+    this.stopRetry();
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        void this.run(false);
+      },
+      backoffDelay(this.backoff, this.failures),
+    );
+  }
+
+  private async run(prompt: boolean): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      this.againPrompt ||= prompt;
+      return;
+    }
+    this.running = true;
+    try {
+      let ask = prompt;
+      do {
+        this.again = false;
+        this.stopRetry();
+        await this.pass(ask);
+        ask = this.againPrompt;
+        this.againPrompt = false;
+      } while (this.again);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async pass(prompt: boolean): Promise<void> {
+    const session = this.session;
+    const userPath = this._facts.userPath;
+    if (userPath === null) return;
+    const { messaging, send } = this.options;
+    const current = () => session === this.session;
+    let permission: PermissionState;
+    try {
+      if (prompt) {
+        const status = await bounded(
+          messaging.requestPermission(notificationPermissionOptions),
+          "permission request",
+        );
+        permission =
+          status === "authorized"
+            ? "granted"
+            : await bounded(messaging.permissionState(), "permission");
+      } else permission = await bounded(messaging.permissionState(), "permission");
+    } catch (error) {
+      console.error("Could not read the notification permission:", error);
+      if (current() && this._facts.permission === null) this.change({ permission: "prompt" });
+      return;
+    }
+    if (!current()) return;
+    const channel = await bounded(messaging.channelState(), "channel").catch((error: unknown) => {
+      console.error("Could not read the notification channel:", error);
+      return this._facts.channel;
+    });
+    if (!current()) return;
+    this.change({ permission, channel });
+    // Without the permission only the operator can mend it; the next return looks again.
+    if (permission !== "granted") return;
+    let token = this._facts.tokenFailed ? null : this._facts.token;
+    if (token === null) {
+      try {
+        token = await bounded(messaging.getToken(), "token request");
+      } catch (error) {
+        console.error("Could not get the device token:", error);
+        token = null;
+      }
+      if (!current()) return;
+      if (token === null || token === "") {
+        this.change({ token: null, tokenFailed: true });
+        this.scheduleRetry(session);
+        return;
+      }
+      this.change({ token, tokenFailed: false });
+    }
+    const { registered } = this._facts;
+    if (registered?.userPath === userPath && registered.fcmToken === token) {
+      this.failures = 0;
+      return;
+    }
+    const info: UserTokenInfo = { userPath, fcmToken: token };
+    let accepted = false;
+    try {
+      const answer = await bounded(send(info), "registration");
+      accepted = answer.status >= 200 && answer.status <= 299;
+      if (!accepted)
+        console.error(`Device token registration refused with status ${answer.status}`);
+    } catch (error) {
+      console.error("Device token registration was not delivered:", error);
+    }
+    if (!current()) return;
+    // A token replaced while the registration was under way is registered on the next pass.
+    if (accepted) {
+      this.failures = 0;
+      this.change({ registered: info, registrationFailed: false });
+    } else {
+      this.change({ registrationFailed: true });
+      this.scheduleRetry(session);
+    }
   }
 }
 

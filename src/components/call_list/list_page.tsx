@@ -7,6 +7,7 @@ import type { PageState } from "@/vantir/vantir_model";
 import { colorCss, override, textStyleCss, VantirTheme } from "@/vantir/vantir_theme";
 import { type VTButtonOptions, VTButtonWidget, VTSpinner } from "@/vantir/vantir_widgets";
 import { ConnectionLine } from "../connection_line";
+import { ReachabilityLine } from "../reachability_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { ListPageModel } from "./list_page_model";
 import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
@@ -206,6 +207,7 @@ export function ListPage(props: ListPageProps) {
           </p>
         )}
         <ConnectionLine status={status} loadingText={props.loadingText} />
+        <ReachabilityLine />
         <PullToRefresh
           onRefresh={sync.refresh}
           scrollContainer={() => scrollRef.current}

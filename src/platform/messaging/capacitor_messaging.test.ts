@@ -15,6 +15,9 @@ function fakePlugin(receive: PermissionStatus["receive"] = "granted") {
     createChannel: vi.fn(() => Promise.resolve()),
     requestPermissions: vi.fn(() => Promise.resolve({ receive })),
     register: vi.fn(() => Promise.resolve()),
+    unregister: vi.fn(() => Promise.resolve()),
+    checkPermissions: vi.fn(() => Promise.resolve({ receive })),
+    listChannels: vi.fn(() => Promise.resolve({ channels: [] as Array<Record<string, unknown>> })),
     addListener: vi.fn((event: string, listener: (payload: unknown) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return Promise.resolve({ remove: () => Promise.resolve() });
@@ -196,5 +199,70 @@ describe("messages received in the foreground", () => {
       { messageId: null, data: {} },
     ]);
     expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ["granted", "granted"],
+    ["prompt", "prompt"],
+    ["prompt-with-rationale", "prompt"],
+    ["denied", "denied"],
+  ] as const)("a permission of %s reads as %s, with no prompt", async (receive, state) => {
+    const { plugin } = fakePlugin(receive);
+    const messaging = createCapacitorMessaging(plugin as never);
+    await expect(messaging.permissionState()).resolves.toBe(state);
+    expect(plugin.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [5, "ok"],
+    [4, "ok"],
+    [3, "lowered"],
+    [1, "lowered"],
+    [0, "blocked"],
+    [undefined, "ok"],
+  ])("the help channel at importance %s is %s", async (importance, state) => {
+    const { plugin } = fakePlugin();
+    plugin.listChannels.mockResolvedValue({
+      channels: [
+        { id: "other", importance: 0 },
+        { id: "pedidos_ajuda", importance },
+      ],
+    });
+    const messaging = createCapacitorMessaging(plugin as never);
+    await expect(messaging.channelState()).resolves.toBe(state);
+  });
+
+  it("a help channel deleted from outside is made again", async () => {
+    const { plugin } = fakePlugin();
+    const messaging = createCapacitorMessaging(plugin as never);
+    await expect(messaging.channelState()).resolves.toBe("ok");
+    expect(plugin.createChannel).toHaveBeenCalledTimes(2);
+  });
+
+  it("the answer to register() is not a replacement; a later new token is, also after deleteToken", async () => {
+    const { plugin, fire } = fakePlugin();
+    plugin.register.mockImplementation(async () => fire("registration", { value: "t1" }));
+    const messaging = createCapacitorMessaging(plugin as never);
+    const replaced: string[] = [];
+    messaging.onTokenRefresh().subscribe((token) => replaced.push(token));
+    await expect(messaging.getToken()).resolves.toBe("t1");
+    fire("registration", { value: "t1" });
+    expect(replaced).toEqual([]);
+    await messaging.deleteToken();
+    expect(plugin.unregister).toHaveBeenCalledOnce();
+    fire("registration", { value: "t1" });
+    expect(replaced).toEqual(["t1"]);
+  });
+
+  it("opens the app's notification settings, or the channel's when that is what is off", async () => {
+    const { plugin } = fakePlugin();
+    const settings = { open: vi.fn(() => Promise.resolve()) };
+    const messaging = createCapacitorMessaging(plugin as never, settings);
+    expect(messaging.canOpenNotificationSettings()).toBe(true);
+    plugin.listChannels.mockResolvedValue({ channels: [{ id: "pedidos_ajuda", importance: 5 }] });
+    await messaging.openNotificationSettings();
+    plugin.listChannels.mockResolvedValue({ channels: [{ id: "pedidos_ajuda", importance: 2 }] });
+    await messaging.openNotificationSettings();
+    expect(settings.open.mock.calls).toEqual([[{}], [{ channelId: "pedidos_ajuda" }]]);
   });
 });

@@ -6,7 +6,17 @@ import {
   type PushNotificationsPlugin,
 } from "@capacitor/push-notifications";
 import { filter, Observable, Subject, share } from "rxjs";
-import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
+import type {
+  AuthorizationStatus,
+  ChannelState,
+  Messaging,
+  PermissionState,
+  PushMessage,
+} from "./messaging";
+import {
+  type NotificationSettingsPlugin,
+  notificationSettings,
+} from "./notification_settings_bridge";
 
 /**
  * High-importance channel for help requests, so they sound and show over other apps.
@@ -24,6 +34,9 @@ export const helpRequestChannel: Channel = {
   visibility: 0,
 };
 
+/** Android's IMPORTANCE_HIGH: below it a notification neither sounds nor shows over other apps. */
+export const highImportance = 4;
+
 /** How long after start-up a tap event still counts as the one that opened the app. */
 export const initialMessageWindowMs = 500;
 
@@ -32,8 +45,30 @@ export const tokenTimeoutMs = 30_000;
 
 type Plugin = Pick<
   PushNotificationsPlugin,
-  "requestPermissions" | "register" | "addListener" | "createChannel"
+  | "requestPermissions"
+  | "checkPermissions"
+  | "register"
+  | "unregister"
+  | "addListener"
+  | "createChannel"
+  | "listChannels"
 >;
+
+/** The help requests' channel among those the plugin lists; created again when it is missing. */
+export async function helpChannelState(plugin: Plugin): Promise<ChannelState> {
+  const { channels } = await plugin.listChannels();
+  const own = Array.isArray(channels)
+    ? channels.find((channel) => channel?.id === helpRequestChannel.id)
+    : undefined;
+  if (own === undefined) {
+    // Deleted from outside (a data wipe keeps none): made again with its intended importance.
+    await plugin.createChannel(helpRequestChannel);
+    return "ok";
+  }
+  const importance = typeof own.importance === "number" ? own.importance : highImportance;
+  if (importance <= 0) return "blocked";
+  return importance < highImportance ? "lowered" : "ok";
+}
 
 export function toPushMessage(action: ActionPerformed): PushMessage {
   return notificationMessage(action.notification);
@@ -56,7 +91,10 @@ export function notificationMessage(notification: PushNotificationSchema | undef
  * kept: the first one that arrives within `initialMessageWindowMs` of start-up
  * is the opening message, and the rest go to the first subscriber.
  */
-export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Messaging {
+export function createCapacitorMessaging(
+  plugin: Plugin = PushNotifications,
+  settings: NotificationSettingsPlugin = notificationSettings,
+): Messaging {
   plugin.createChannel(helpRequestChannel).catch((error: unknown) => {
     console.error("Could not create the notification channel:", error);
   });
@@ -108,9 +146,15 @@ export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Me
     }),
   ]);
 
-  // Each register() answers with the current token too; only a new one is a replacement.
+  // Each register() answers with the current token too; only a new one is a replacement, and
+  // the answer to a register() under way is that call's, not one.
+  let requests = 0;
   const replacements = tokens.pipe(
     filter((value) => {
+      if (requests > 0) {
+        lastToken = value;
+        return false;
+      }
       if (value === lastToken) return false;
       lastToken = value;
       return true;
@@ -129,6 +173,7 @@ export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Me
 
     async getToken(): Promise<string | null> {
       await listeners;
+      requests++;
       const token = await new Promise<string>((resolve, reject) => {
         const done = () => {
           clearTimeout(timer);
@@ -151,6 +196,8 @@ export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Me
           done();
           reject(error);
         });
+      }).finally(() => {
+        requests--;
       });
       lastToken = token;
       return token === "" ? null : token;
@@ -174,6 +221,23 @@ export function createCapacitorMessaging(plugin: Plugin = PushNotifications): Me
 
     onForegroundMessage(): Observable<PushMessage> {
       return foreground.asObservable();
+    },
+    async permissionState(): Promise<PermissionState> {
+      const { receive } = await plugin.checkPermissions();
+      if (receive === "granted") return "granted";
+      // After a first refusal Android still shows its dialog (with a rationale); after the
+      // second only the settings can grant it.
+      return receive === "denied" ? "denied" : "prompt";
+    },
+    channelState: () => helpChannelState(plugin),
+    async deleteToken(): Promise<void> {
+      lastToken = null;
+      await plugin.unregister();
+    },
+    canOpenNotificationSettings: () => true,
+    async openNotificationSettings(): Promise<void> {
+      const channel = await helpChannelState(plugin).catch(() => "ok" as const);
+      await settings.open(channel === "ok" ? {} : { channelId: helpRequestChannel.id });
     },
   };
 }

@@ -67,6 +67,19 @@ describe("tokens", () => {
     expect(await messaging.getToken()).toBe(token);
   });
 
+  it("a deleted token is forgotten here and by the server; the next one is fresh", async () => {
+    messaging = createLocalMessaging(server.url);
+    const old = (await messaging.getToken()) as string;
+    await register("u-del", old);
+    await messaging.deleteToken();
+    expect(localStorage.getItem(localTokenStorageKey)).toBeNull();
+    const sent = await postJson("/__dev/notify", { uid: "u-del", initialPageName: "Calls" });
+    expect(sent.sent).toBe(0);
+    const fresh = await messaging.getToken();
+    expect(fresh).not.toBe(old);
+    expect(fresh).toMatch(/^[\w-]{20,}$/);
+  });
+
   it("follows a rotation: new token stored, announced, and its channel open", async () => {
     messaging = createLocalMessaging(server.url);
     const old = (await messaging.getToken()) as string;

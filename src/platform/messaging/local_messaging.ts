@@ -3,7 +3,7 @@
 
 import { Observable, Subject } from "rxjs";
 import { createForegroundBanner } from "./foreground_banner";
-import type { AuthorizationStatus, Messaging, PushMessage } from "./messaging";
+import type { AuthorizationStatus, Messaging, PermissionState, PushMessage } from "./messaging";
 
 export const localTokenStorageKey = "talvo.localMessaging.token";
 export const devMessageParameter = "__dev_message";
@@ -12,6 +12,7 @@ const retryMinMs = 1_000;
 // Taps made before any page follows them (during the start-up splash); the newest few.
 const maxPendingTaps = 4;
 const retryMaxMs = 15_000;
+const deleteTimeoutMs = 10_000;
 
 export interface LocalMessaging extends Messaging {
   /** Closes the channel and the banners; for tests and hot reload. */
@@ -241,6 +242,29 @@ export function createLocalMessaging(
       return foreground.asObservable();
     },
 
+    async permissionState(): Promise<PermissionState> {
+      const api = notificationApi();
+      // As with the request: the banner needs no permission, so only a refusal counts.
+      return api?.permission === "denied" ? "denied" : "granted";
+    },
+    channelState: () => Promise.resolve("ok"),
+    async deleteToken(): Promise<void> {
+      const old = token;
+      token = null;
+      storage()?.removeItem(localTokenStorageKey);
+      channel?.abort();
+      channel = null;
+      if (old === null) return;
+      // The server forgets the token as a push service would: what it sends there goes nowhere.
+      const response = await fetch(
+        `${base}/__dev/messaging/token/delete?token=${encodeURIComponent(old)}`,
+        { method: "POST", signal: AbortSignal.timeout(deleteTimeoutMs) },
+      );
+      if (!response.ok && response.status !== 404)
+        throw new Error(`token deletion failed with status ${response.status}`);
+    },
+    canOpenNotificationSettings: () => false,
+    openNotificationSettings: () => Promise.reject(new Error("a browser has no such settings")),
     close(): void {
       closed = true;
       channel?.abort();

@@ -2,6 +2,18 @@ import type { Observable } from "rxjs";
 
 export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
 
+/**
+ * The notification permission as it stands, read without asking: "prompt" while the platform
+ * can still ask the user, "denied" once only its settings can grant it.
+ */
+export type PermissionState = "granted" | "prompt" | "denied";
+
+/**
+ * Whether the help requests' notification channel rings: "ok" (high importance, or a platform
+ * without channels), "lowered" below high importance, or "blocked".
+ */
+export type ChannelState = "ok" | "lowered" | "blocked";
+
 export interface PermissionOptions {
   alert: boolean;
   announcement: boolean;
@@ -31,6 +43,16 @@ export interface Messaging {
   onMessageOpenedApp(): Observable<PushMessage>;
   /** Messages that arrive while the app is in front, as they arrive (not tapped). */
   onForegroundMessage(): Observable<PushMessage>;
+  /** The permission as it stands; never shows a prompt. */
+  permissionState(): Promise<PermissionState>;
+  /** The help requests' channel as the user left it. */
+  channelState(): Promise<ChannelState>;
+  /** Deletes the device token, so pushes sent to it reach this device no more. */
+  deleteToken(): Promise<void>;
+  /** Whether the platform has notification settings of the app that the app can open. */
+  canOpenNotificationSettings(): boolean;
+  /** Opens them (the help requests' channel's own page when that is what is off). */
+  openNotificationSettings(): Promise<void>;
 }
 
 /** What a message's notification says, for the in-page banner. */

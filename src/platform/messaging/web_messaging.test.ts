@@ -7,11 +7,13 @@ import { createWebMessaging } from "./web_messaging";
 const sdk = vi.hoisted(() => ({
   supported: true,
   getToken: vi.fn<(messaging: unknown, options: unknown) => Promise<string>>(),
+  deleteToken: vi.fn<(messaging: unknown) => Promise<boolean>>(),
 }));
 vi.mock("firebase/messaging", () => ({
   isSupported: () => Promise.resolve(sdk.supported),
   getMessaging: () => ({}),
   getToken: sdk.getToken,
+  deleteToken: sdk.deleteToken,
   onMessage: () => () => {},
 }));
 
@@ -26,6 +28,8 @@ let permission: NotificationPermission;
 beforeEach(() => {
   sdk.supported = true;
   sdk.getToken.mockReset();
+  sdk.deleteToken.mockReset();
+  sdk.deleteToken.mockResolvedValue(true);
   permission = "granted";
   vi.stubGlobal("Notification", {
     get permission() {
@@ -162,5 +166,31 @@ describe("tapped notifications on the web", () => {
     post({ type: "talvo-push-opened", message: "bad" });
     expect(seen).toEqual(["first:m1", "second:m1"]);
     expect(container.startMessages).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["granted", true, "granted"],
+    ["default", true, "prompt"],
+    ["denied", true, "denied"],
+    ["granted", false, "denied"],
+  ] as const)(
+    "a permission of %s (push supported: %s) reads as %s",
+    async (answer, supported, state) => {
+      permission = answer;
+      sdk.supported = supported;
+      await expect(createWebMessaging(app, null).permissionState()).resolves.toBe(state);
+    },
+  );
+
+  it("deletes the token the SDK gave, and asks for nothing when it never gave one", async () => {
+    const untouched = createWebMessaging(app, null);
+    await untouched.deleteToken();
+    expect(sdk.deleteToken).not.toHaveBeenCalled();
+    sdk.getToken.mockResolvedValue("web-token");
+    const messaging = createWebMessaging(app, null);
+    expect(await messaging.getToken()).toBe("web-token");
+    await messaging.deleteToken();
+    expect(sdk.deleteToken).toHaveBeenCalledOnce();
+    expect(messaging.canOpenNotificationSettings()).toBe(false);
   });
 });

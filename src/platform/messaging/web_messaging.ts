@@ -2,7 +2,13 @@ import type { FirebaseApp } from "firebase/app";
 import type { MessagePayload } from "firebase/messaging";
 import { filter, fromEvent, map, merge, NEVER, Observable, Subject, share } from "rxjs";
 import { createForegroundBanner } from "./foreground_banner";
-import type { AuthorizationStatus, Messaging, PushMessage, ShownMessage } from "./messaging";
+import type {
+  AuthorizationStatus,
+  Messaging,
+  PermissionState,
+  PushMessage,
+  ShownMessage,
+} from "./messaging";
 import {
   configParam,
   openedMessageParam,
@@ -178,5 +184,21 @@ export function createWebMessaging(app: FirebaseApp, vapidKey: string | null): M
     onMessageOpenedApp: () => opened,
 
     onForegroundMessage: () => foreground.asObservable(),
+    async permissionState(): Promise<PermissionState> {
+      if (!(await isAvailable())) return "denied";
+      if (Notification.permission === "granted") return "granted";
+      return Notification.permission === "denied" ? "denied" : "prompt";
+    },
+    channelState: () => Promise.resolve("ok"),
+    async deleteToken(): Promise<void> {
+      lastToken = null;
+      // Without the SDK loaded this page never took a token.
+      if (!following) return;
+      const { getMessaging, deleteToken } = await sdk();
+      await deleteToken(getMessaging(app));
+    },
+    // A browser keeps a site's permission in its own settings, which no page can open.
+    canOpenNotificationSettings: () => false,
+    openNotificationSettings: () => Promise.reject(new Error("a browser has no such settings")),
   };
 }

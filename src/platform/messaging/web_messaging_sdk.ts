@@ -1,2 +1,2 @@
 // The parts of the Cloud Messaging SDK the browser adapter needs, in a chunk of their own.
-export { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
+export { deleteToken, getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";

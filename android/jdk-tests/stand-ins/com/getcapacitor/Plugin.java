@@ -1,5 +1,7 @@
 package com.getcapacitor;
 
+import android.content.Context;
+
 public class Plugin {
 
     public Plugin() {}
@@ -7,4 +9,11 @@ public class Plugin {
     public void load() {}
 
     protected void handleOnDestroy() {}
+
+    public Context getContext() {
+        return context;
+    }
+
+    // For the tests only: the bridge's context.
+    public Context context;
 }

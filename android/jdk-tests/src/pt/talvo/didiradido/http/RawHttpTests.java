@@ -5,6 +5,8 @@ import static pt.talvo.didiradido.http.TestRun.check;
 import static pt.talvo.didiradido.http.TestRun.equal;
 import static pt.talvo.didiradido.http.TestRun.raises;
 
+import android.content.Context;
+import android.content.Intent;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.IOException;
@@ -22,6 +24,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.Random;
 import pt.talvo.didiradido.MainActivity;
+import pt.talvo.didiradido.notifications.NotificationSettingsPlugin;
 
 /** The HTTP bridge on a plain JDK against a scripted server on loopback. */
 public final class RawHttpTests {
@@ -40,6 +43,7 @@ public final class RawHttpTests {
             timeOuts(run);
             plugin(run);
             base64(run);
+            notificationSettings(run);
             GuardTests.run(run, server);
         } finally {
             server.close();
@@ -566,12 +570,75 @@ public final class RawHttpTests {
                         onCreate(null);
                     }
                 };
-                equal(Arrays.asList(RawHttpPlugin.class), activity.registeredPlugins(), "registered");
+                equal(
+                    Arrays.<Class<?>>asList(RawHttpPlugin.class, NotificationSettingsPlugin.class),
+                    new ArrayList<Class<?>>(activity.registeredPlugins()),
+                    "registered"
+                );
                 com.getcapacitor.annotation.CapacitorPlugin annotation = RawHttpPlugin.class.getAnnotation(com.getcapacitor.annotation.CapacitorPlugin.class);
                 equal("RawHttp", annotation.name(), "plugin name");
                 for (String method : new String[] { "request", "setOrigin", "cancel" }) {
                     check(RawHttpPlugin.class.getMethod(method, PluginCall.class).isAnnotationPresent(com.getcapacitor.PluginMethod.class), method + " is a plugin method");
                 }
+            }
+        });
+    }
+
+    private static void notificationSettings(TestRun run) {
+        run.suite("the notification settings plugin");
+        final String[][] rows = {
+            // channelId, settings pages that no activity answers, expected action, expected channel extra
+            { null, "", "android.settings.APP_NOTIFICATION_SETTINGS", null },
+            { "pedidos_ajuda", "", "android.settings.CHANNEL_NOTIFICATION_SETTINGS", "pedidos_ajuda" },
+            { "pedidos_ajuda", "android.settings.CHANNEL_NOTIFICATION_SETTINGS", "android.settings.APPLICATION_DETAILS_SETTINGS", null },
+        };
+        for (final String[] row : rows) {
+            run.test("open with channel " + row[0] + (row[1].isEmpty() ? "" : ", without " + row[1]) + " starts " + row[2], new TestRun.Body() {
+                @Override
+                public void run() throws Exception {
+                    NotificationSettingsPlugin plugin = new NotificationSettingsPlugin();
+                    Context context = new Context() {
+                        @Override
+                        public String getPackageName() {
+                            return "pt.talvo.didiradido";
+                        }
+                    };
+                    if (!row[1].isEmpty()) context.unhandled.add(row[1]);
+                    plugin.context = context;
+                    JSObject data = new JSObject();
+                    if (row[0] != null) data.put("channelId", row[0]);
+                    PluginCall call = new PluginCall(data);
+                    plugin.open(call);
+                    check(call.awaitSettled(1000), "settled");
+                    equal(null, call.rejectedCode(), "rejection");
+                    equal(1, context.started.size(), "activities started");
+                    Intent intent = context.started.get(0);
+                    equal(row[2], intent.getAction(), "action");
+                    equal(row[3], intent.getStringExtra("android.provider.extra.CHANNEL_ID"), "channel");
+                    boolean details = row[2].endsWith("DETAILS_SETTINGS");
+                    equal(details ? null : "pt.talvo.didiradido", intent.getStringExtra("android.provider.extra.APP_PACKAGE"), "package");
+                    equal(details ? "package:pt.talvo.didiradido" : "null", String.valueOf(intent.getData()), "data");
+                    check((intent.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0, "a new task");
+                }
+            });
+        }
+        run.test("with no settings page at all, open is refused", new TestRun.Body() {
+            @Override
+            public void run() throws Exception {
+                NotificationSettingsPlugin plugin = new NotificationSettingsPlugin();
+                Context context = new Context() {
+                    @Override
+                    public String getPackageName() {
+                        return "pt.talvo.didiradido";
+                    }
+                };
+                context.unhandled.add("android.settings.APP_NOTIFICATION_SETTINGS");
+                context.unhandled.add("android.settings.APPLICATION_DETAILS_SETTINGS");
+                plugin.context = context;
+                PluginCall call = new PluginCall(new JSObject());
+                plugin.open(call);
+                equal("UNAVAILABLE", call.rejectedCode(), "rejection");
+                equal(1, call.settlements(), "settled once");
             }
         });
     }

@@ -1,0 +1,142 @@
+// Reachability: how soon a phone is registered with the escalation server, on the local stack.
+// "Sign-in to registered": from the PIN's last digit until the server lists the operator's
+// device. "Permission granted to registered": a phone signed in with notifications refused;
+// the permission is granted in the browser's settings and the page comes back to the front,
+// timed from that return until the server lists the device.
+import type { Browser, Page } from "playwright-core";
+import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve } from "./stack";
+
+const runs = 10;
+
+async function devices(): Promise<number> {
+  return ((await (await fetch(`${BENCH.serverUrl}/__dev/devices`)).json()) as unknown[]).length;
+}
+
+/** Milliseconds from `from` until the server lists a device, looked at every 10 ms. */
+async function untilRegistered(from: number): Promise<number> {
+  const deadline = from + 30_000;
+  while ((await devices()) === 0) {
+    if (Date.now() > deadline) throw new Error("no device registered within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return Date.now() - from;
+}
+
+/** Headless Chromium never hides a page: its visibility is stood in for, as the tests do. */
+async function allowVisibilityChanges(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let state: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { get: () => state, configurable: true });
+    Object.defineProperty(document, "hidden", {
+      get: () => state === "hidden",
+      configurable: true,
+    });
+    (
+      window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
+    ).__setVisibility = (next) => {
+      state = next;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+  });
+}
+
+async function typePin(page: Page): Promise<number> {
+  await page.goto(`${BENCH.localUrl}/login`);
+  await page.getByRole("textbox", { name: "Email" }).fill(BENCH.operator);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.waitForURL("**/insertOTP");
+  const mails = (await (await fetch(`${BENCH.serverUrl}/__dev/mailbox`)).json()) as Array<{
+    to: string;
+    pin: string;
+  }>;
+  const pin = mails.filter((m) => m.to === BENCH.operator).at(-1)?.pin;
+  if (!pin) throw new Error("no PIN mailed");
+  const field = page.getByLabel("PIN de 6 dígitos").filter({ visible: true });
+  await field.pressSequentially(pin.slice(0, -1));
+  const from = Date.now();
+  await field.press(pin.slice(-1));
+  return from;
+}
+
+async function signInToRegistered(browser: Browser): Promise<number> {
+  await devPost("/__dev/reset", {});
+  const page = await newPhonePage(browser);
+  try {
+    await page.context().grantPermissions(["notifications"]);
+    const from = await typePin(page);
+    return await untilRegistered(from);
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function grantedToRegistered(browser: Browser): Promise<number> {
+  await devPost("/__dev/reset", {});
+  const page = await newPhonePage(browser);
+  try {
+    await allowVisibilityChanges(page);
+    await page.context().clearPermissions();
+    await typePin(page);
+    await page.waitForURL("**/calls");
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Este telemóvel" })
+      .filter({ visible: true })
+      .waitFor({ timeout: 10_000 });
+    if ((await devices()) !== 0) throw new Error("registered without the permission");
+    await page.evaluate(() =>
+      (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility("hidden"),
+    );
+    await page.context().grantPermissions(["notifications"]);
+    const from = Date.now();
+    await page.evaluate(() =>
+      (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility("visible"),
+    );
+    return await untilRegistered(from);
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function reachFigures(
+  browser: Browser,
+): Promise<{ figures: Figure[]; detail: string[] }> {
+  const server = await serve(outDirs.local, BENCH.localPort, "localstack");
+  try {
+    const measured: Array<{
+      name: string;
+      times: number[];
+      medianBudget: number;
+      worstBudget: number;
+    }> = [
+      { name: "Sign-in to registered", times: [], medianBudget: 1000, worstBudget: 2000 },
+      { name: "Permission granted to registered", times: [], medianBudget: 500, worstBudget: 1000 },
+    ];
+    for (let i = 0; i < runs; i++) {
+      measured[0].times.push(await signInToRegistered(browser));
+      measured[1].times.push(await grantedToRegistered(browser));
+    }
+    const figures: Figure[] = [];
+    const detail: string[] = [];
+    for (const m of measured) {
+      detail.push(`${m.name}: ${m.times.join(", ")} ms`);
+      figures.push(
+        {
+          name: `${m.name}, median`,
+          value: Math.round(median(m.times)),
+          unit: "ms",
+          budget: m.medianBudget,
+        },
+        {
+          name: `${m.name}, worst`,
+          value: Math.max(...m.times),
+          unit: "ms",
+          budget: m.worstBudget,
+        },
+      );
+    }
+    return { figures, detail };
+  } finally {
+    await server.close();
+  }
+}
