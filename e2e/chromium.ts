@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 
 /** Debian's Chromium on PATH, or the one named by CHROMIUM_PATH. */
 export function findChromium(): string {
@@ -40,3 +40,25 @@ export const phoneContext: BrowserContextOptions = {
   hasTouch: true,
   locale: "pt-PT",
 };
+
+/**
+ * Headless Chromium never hides its pages, so the document's visibility is stood in for: the
+ * page is told it went to the background and came back (`__setVisibility`), as a phone's
+ * browser tells it.
+ */
+export async function allowVisibilityChanges(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let state: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { get: () => state, configurable: true });
+    Object.defineProperty(document, "hidden", {
+      get: () => state === "hidden",
+      configurable: true,
+    });
+    (
+      window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
+    ).__setVisibility = (next) => {
+      state = next;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+  });
+}

@@ -1,6 +1,7 @@
 // How often the list pages ask the server, on Playwright's clock.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { allowVisibilityChanges } from "../chromium";
 import { devApi, freshPhoneEachTest, isShown, OPERATOR, startSignedIn } from "../fixtures";
 import { pageTurn } from "../page_turn";
 
@@ -39,27 +40,6 @@ async function answered(page: Page, operations: string[]): Promise<void> {
 
 const count = (operations: string[], operation: string) =>
   operations.filter((o) => o === operation).length;
-
-/**
- * Headless Chromium never hides its pages, so the document's visibility is stood in for:
- * the page is told it went to the background and came back, as a phone's browser tells it.
- */
-async function allowVisibilityChanges(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let state: DocumentVisibilityState = "visible";
-    Object.defineProperty(document, "visibilityState", { get: () => state, configurable: true });
-    Object.defineProperty(document, "hidden", {
-      get: () => state === "hidden",
-      configurable: true,
-    });
-    (
-      window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
-    ).__setVisibility = (next) => {
-      state = next;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-  });
-}
 
 async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
   await page.evaluate(

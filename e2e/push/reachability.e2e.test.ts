@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { allowVisibilityChanges } from "../chromium";
 import {
   devApi,
   expectAccessible,
@@ -24,27 +25,6 @@ async function registrations(): Promise<number> {
 /** The line that says this phone will not be alerted. */
 const line = (page: Page) =>
   page.getByRole("status").filter({ hasText: "Este telemóvel" }).filter({ visible: true });
-
-/**
- * Headless Chromium never hides its pages, so the document's visibility is stood in for: the
- * page is told it went to the background and came back, as a phone's browser tells it.
- */
-async function allowVisibilityChanges(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let state: DocumentVisibilityState = "visible";
-    Object.defineProperty(document, "visibilityState", { get: () => state, configurable: true });
-    Object.defineProperty(document, "hidden", {
-      get: () => state === "hidden",
-      configurable: true,
-    });
-    (
-      window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
-    ).__setVisibility = (next) => {
-      state = next;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-  });
-}
 
 const setVisibility = (page: Page, state: DocumentVisibilityState) =>
   page.evaluate(

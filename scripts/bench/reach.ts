@@ -4,6 +4,7 @@
 // the permission is granted in the browser's settings and the page comes back to the front,
 // timed from that return until the server lists the device.
 import type { Browser, Page } from "playwright-core";
+import { allowVisibilityChanges } from "../../e2e/chromium";
 import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve } from "./stack";
 
 const runs = 10;
@@ -20,24 +21,6 @@ async function untilRegistered(from: number): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return Date.now() - from;
-}
-
-/** Headless Chromium never hides a page: its visibility is stood in for, as the tests do. */
-async function allowVisibilityChanges(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let state: DocumentVisibilityState = "visible";
-    Object.defineProperty(document, "visibilityState", { get: () => state, configurable: true });
-    Object.defineProperty(document, "hidden", {
-      get: () => state === "hidden",
-      configurable: true,
-    });
-    (
-      window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
-    ).__setVisibility = (next) => {
-      state = next;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-  });
 }
 
 async function typePin(page: Page): Promise<number> {
