@@ -85,7 +85,9 @@ describe("the operator's session", () => {
     // service refuses to renew it.
     await setDisabled(OPERATOR, true);
     try {
-      await page.getByRole("button", { name: "Atualizar" }).click();
+      // Any call may meet the refusal first (a tick, a return); the connection coming back asks
+      // for the list at once, whether or not one already has.
+      await page.evaluate(() => window.dispatchEvent(new Event("online")));
       await page.waitForURL("**/login");
       await expect
         .poll(() =>
