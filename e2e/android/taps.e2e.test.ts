@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { devApi, OPERATOR } from "../fixtures";
-import { freshDeviceEachTest, launchSignedIn, pathOf, signInOnPhone } from "./phone";
+import { devApi, OPERATOR, raiseCall } from "../fixtures";
+import { freshDeviceEachTest, launchSignedIn, pathOf, rawHttpBodies, signInOnPhone } from "./phone";
 import type { TrayNotification } from "./push_service";
 import type { AndroidDevice, AppRun } from "./shell";
 
@@ -232,4 +232,31 @@ describe("Android shell: tapped notifications", () => {
       expect(run.push?.fired).toBe(messages.length);
     },
   );
+
+  it("in front from a saved session: a request raised meanwhile shows on the list at once", async () => {
+    const { run, device } = await signedInPhone();
+    await run.page
+      .getByText("Não há nenhum pedido ativo neste momento.")
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await run.bridge.settle();
+    const listRequests = () => rawHttpBodies(run).filter((b) => b.operation === "get_calls").length;
+    const before = {
+      fired: run.push?.fired ?? 0,
+      requests: listRequests(),
+      tray: device.pushService.tray.length,
+    };
+    await raiseCall({ posto_name: "Posto Frente" });
+    await run.page
+      .getByText("Posto Frente")
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 5000 });
+    // Long before the period's next tick: one request, on the push.
+    expect(run.push?.fired).toBe(before.fired + 1);
+    expect(device.pushService.tray.length).toBe(before.tray + 1);
+    expect(listRequests()).toBe(before.requests + 1);
+    expect(run.state).toBe("resumed");
+  });
 });
