@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { devApi, OPERATOR } from "../fixtures";
-import { freshDeviceEachTest, pathOf, signInOnPhone } from "./phone";
+import { devApi, OPERATOR, raiseCall } from "../fixtures";
+import { freshDeviceEachTest, launchSignedIn, pathOf, rawHttpBodies, signInOnPhone } from "./phone";
 import type { TrayNotification } from "./push_service";
 import type { AndroidDevice, AppRun } from "./shell";
 
@@ -71,11 +71,21 @@ async function expectOpened(
   expect(pushes(run).length - pushesBefore, label).toBe(1);
 }
 
-/** A signed-in phone whose app is then killed, its token registered, so messages reach its tray. */
-async function signedInPhone(): Promise<{ device: AndroidDevice; run: AppRun }> {
+/**
+ * A signed-in phone, its token registered, so messages reach its tray. From a saved session the
+ * app starts on the root ("/"); signed in on the phone it stands on "/calls".
+ */
+async function signedInPhone(
+  via: "saved session" | "signing in" = "saved session",
+): Promise<{ device: AndroidDevice; run: AppRun }> {
   const device = await newDevice({ promptAnswers: ["allow"] });
-  const run = await device.launch();
-  await signInOnPhone(run);
+  let run: AppRun;
+  if (via === "saved session") {
+    run = await launchSignedIn(device);
+  } else {
+    run = await device.launch();
+    await signInOnPhone(run);
+  }
   await expect.poll(() => device.pushService.token).not.toBeNull();
   await expect.poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length).toBe(1);
   return { device, run };
@@ -101,9 +111,9 @@ describe("Android shell: tapped notifications", () => {
     await run.page.getByText(history.text).filter({ visible: true }).first().waitFor();
     await run.page.waitForTimeout(300);
     expect(pathOf(run.page)).toBe("/history");
-    // Below it is the calls page, and back from there leaves.
+    // Below it is the root on its calls tab, and back from there leaves.
     await run.pressBack();
-    await expect.poll(() => pathOf(run.page)).toBe("/calls");
+    await expect.poll(() => pathOf(run.page)).toBe("/");
     await run.page.getByText(calls.text).filter({ visible: true }).first().waitFor();
     expect(run.leaves).toEqual([]);
     await run.pressBack();
@@ -111,9 +121,7 @@ describe("Android shell: tapped notifications", () => {
   });
 
   it("a reminder's calls page over the root left on its history tab: each back press shows a change", async () => {
-    const { device } = await signedInPhone();
-    await device.kill();
-    const run = await device.launch();
+    const { device, run } = await signedInPhone();
     await run.page.getByRole("tab", { name: "Histórico" }).click();
     await run.page.getByText(history.text).filter({ visible: true }).first().waitFor();
     // A reminder, as the server sends it for a request nobody has accepted.
@@ -183,10 +191,11 @@ describe("Android shell: tapped notifications", () => {
     expect(run.push?.fired).toBe(0);
     // The same message once more (its intent delivered again): no second navigation.
     const again = await send(device, messages[0]);
+    const start = pathOf(run.page);
     await run.background();
     const first = pushes(run).length;
     await device.tap(again);
-    await expectOpened(run, messages[0], first, "/calls");
+    await expectOpened(run, messages[0], first, start);
     await run.pressBack();
     const before = pushes(run).length;
     await run.background();
@@ -195,16 +204,59 @@ describe("Android shell: tapped notifications", () => {
     expect(pushes(run).length - before).toBe(0);
   });
 
-  it("warm, in front: the message reaches the app, the tap comes as a new intent", async () => {
+  it.each([
+    ["signed in on the phone (on /calls)", "signing in"],
+    ["from a saved session (on the root)", "saved session"],
+  ] as const)(
+    "warm, in front, %s: each message reaches the app, the tap comes as a new intent",
+    async (_name, via) => {
+      const { run, device } = await signedInPhone(via);
+      for (const message of messages) {
+        const start = pathOf(run.page);
+        expect(run.state, message.name).toBe("resumed");
+        const fired = run.push?.fired ?? 0;
+        const notification = await send(device, message);
+        expect(run.push?.fired, `${message.name} reached the app`).toBe(fired + 1);
+        const before = pushes(run).length;
+        await device.tap(notification);
+        await expectOpened(run, message, before, start);
+        if (message.opens === null) continue;
+        const leaves = run.leaves.length;
+        await run.pressBack();
+        // A calls page over the root shows what the root shows, so back leaves instead; the
+        // operator comes back to it.
+        const leftTheApp = via === "saved session" && message.opens === calls;
+        expect(run.leaves.length - leaves, `back after ${message.name}`).toBe(leftTheApp ? 1 : 0);
+        if (leftTheApp) await run.foreground();
+      }
+      expect(run.push?.fired).toBe(messages.length);
+    },
+  );
+
+  it("in front from a saved session: a request raised meanwhile shows on the list at once", async () => {
     const { run, device } = await signedInPhone();
-    for (const message of messages) {
-      const start = pathOf(run.page);
-      const notification = await send(device, message);
-      const before = pushes(run).length;
-      await device.tap(notification);
-      await expectOpened(run, message, before, start);
-      if (message.opens !== null) await run.pressBack();
-    }
-    expect(run.push?.fired).toBe(messages.length);
+    await run.page
+      .getByText("Não há nenhum pedido ativo neste momento.")
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await run.bridge.settle();
+    const listRequests = () => rawHttpBodies(run).filter((b) => b.operation === "get_calls").length;
+    const before = {
+      fired: run.push?.fired ?? 0,
+      requests: listRequests(),
+      tray: device.pushService.tray.length,
+    };
+    await raiseCall({ posto_name: "Posto Frente" });
+    await run.page
+      .getByText("Posto Frente")
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 5000 });
+    // Long before the period's next tick: one request, on the push.
+    expect(run.push?.fired).toBe(before.fired + 1);
+    expect(device.pushService.tray.length).toBe(before.tray + 1);
+    expect(listRequests()).toBe(before.requests + 1);
+    expect(run.state).toBe("resumed");
   });
 });
