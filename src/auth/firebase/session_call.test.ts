@@ -105,7 +105,11 @@ describe.skipIf(!available)("a call about help requests, against the Auth emulat
     expect(response.statusCode).toBe(401);
     expect(server.requests).toHaveLength(1);
     expect(ends).toEqual([{ email }]);
+    // A call that comes after the end, signed out yet or not, sends nothing.
+    expect((await list()).statusCode).toBe(401);
     await vi.waitFor(() => expect(identity.currentUser()).toBeNull());
+    expect((await list()).statusCode).toBe(401);
+    expect(server.requests).toHaveLength(1);
     // For the login page, until the next session's first call.
     expect(endedSessionEmail()).toBe(email);
     await disableAccount(uid, false);
@@ -168,6 +172,7 @@ describe.skipIf(!available)("a call about help requests, against the Auth emulat
 
 describe("signed out", () => {
   it("sends the call once, with no token and no renewal", async () => {
+    resetSessionForTesting();
     const idToken = vi.fn();
     installTestPlatform({ http: fetchHttp, identity: { currentUser: () => null, idToken } });
     server.queue(answer(401));

@@ -95,6 +95,11 @@ export async function sessionCall(
   send: (accessToken: string) => Promise<ApiCallResponse>,
 ): Promise<ApiCallResponse> {
   const user = platform().identity.currentUser();
+  // Ended, with the sign-out on its way or done and nobody signed in since: a call queued
+  // behind the refused one sends nothing.
+  if (endedUser !== undefined && (user === null || user === endedUser)) {
+    return new ApiCallResponse(null, 401);
+  }
   if (user === null) return send(currentJwtToken() ?? "");
   if (user !== endedUser) endedEmail = "";
   const token = await tokenFor(user, false);
