@@ -5,7 +5,17 @@
 // timed from that return until the server lists the device.
 import type { Browser, Page } from "playwright-core";
 import { allowVisibilityChanges } from "../../e2e/chromium";
-import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve } from "./stack";
+import {
+  askForPin,
+  BENCH,
+  devPost,
+  type Figure,
+  median,
+  newPhonePage,
+  outDirs,
+  pinField,
+  serve,
+} from "./stack";
 
 const runs = 10;
 
@@ -23,18 +33,10 @@ async function untilRegistered(from: number): Promise<number> {
   return Date.now() - from;
 }
 
+/** Types the PIN but its last digit; returns when that last one is pressed. */
 async function typePin(page: Page): Promise<number> {
-  await page.goto(`${BENCH.localUrl}/login`);
-  await page.getByRole("textbox", { name: "Email" }).fill(BENCH.operator);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  await page.waitForURL("**/insertOTP");
-  const mails = (await (await fetch(`${BENCH.serverUrl}/__dev/mailbox`)).json()) as Array<{
-    to: string;
-    pin: string;
-  }>;
-  const pin = mails.filter((m) => m.to === BENCH.operator).at(-1)?.pin;
-  if (!pin) throw new Error("no PIN mailed");
-  const field = page.getByLabel("PIN de 6 dígitos").filter({ visible: true });
+  const pin = await askForPin(page, BENCH.localUrl);
+  const field = pinField(page);
   await field.pressSequentially(pin.slice(0, -1));
   const from = Date.now();
   await field.press(pin.slice(-1));

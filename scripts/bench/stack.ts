@@ -128,8 +128,12 @@ export async function devPost(path: string, body: unknown = {}): Promise<unknown
   return response.json();
 }
 
-/** Signs in through the login and PIN pages, as an operator does, and waits for /calls. */
-export async function signIn(page: Page, appUrl: string, email = BENCH.operator): Promise<void> {
+/** Asks for a PIN on the login page, as an operator does; the PIN page is then shown. */
+export async function askForPin(
+  page: Page,
+  appUrl: string,
+  email = BENCH.operator,
+): Promise<string> {
   await page.goto(`${appUrl}/login`);
   await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByRole("button", { name: "Continuar" }).click();
@@ -140,7 +144,17 @@ export async function signIn(page: Page, appUrl: string, email = BENCH.operator)
   }>;
   const pin = mails.filter((m) => m.to === email).at(-1)?.pin;
   if (!pin) throw new Error("no PIN mailed");
-  await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
+  return pin;
+}
+
+/** The PIN page's field, as the operator types into it. */
+export const pinField = (page: Page) =>
+  page.getByLabel("PIN de 6 dígitos").filter({ visible: true });
+
+/** Signs in through the login and PIN pages, as an operator does, and waits for /calls. */
+export async function signIn(page: Page, appUrl: string, email = BENCH.operator): Promise<void> {
+  const pin = await askForPin(page, appUrl, email);
+  await pinField(page).pressSequentially(pin);
   await page.waitForURL("**/calls");
 }
 
