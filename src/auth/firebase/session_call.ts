@@ -2,6 +2,7 @@ import { type Observable, Subject } from "rxjs";
 import { ApiCallResponse } from "@/backend/api_requests/api_manager";
 import { IdentitySessionRefused, type IdentityUser } from "@/platform/identity/identity";
 import { platform } from "@/platform/platform";
+import { within } from "@/vantir/state/deadline";
 import { authManager, currentJwtToken } from "./auth_util";
 
 /** A session the identity service would not renew; the operator must sign in again. */
@@ -51,14 +52,6 @@ function endSession(user: IdentityUser): void {
   authManager.signOut().catch(() => {});
 }
 
-function bounded<T>(promise: Promise<T>, fallback: () => T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback()), tokenWaitMs);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 /**
  * The token to send: the service's own, renewed when near expiry (or at once when forced).
  * Without an answer from the service (offline, too slow) the last token known goes instead,
@@ -66,7 +59,7 @@ function bounded<T>(promise: Promise<T>, fallback: () => T): Promise<T> {
  */
 async function tokenFor(user: IdentityUser, force: boolean): Promise<Token> {
   try {
-    return await bounded(platform().identity.idToken(force), currentJwtToken);
+    return await within(platform().identity.idToken(force), tokenWaitMs, "identity token");
   } catch (error) {
     if (!(error instanceof IdentitySessionRefused)) return currentJwtToken();
     endSession(user);

@@ -4,6 +4,7 @@ import type { Messaging, PushMessage } from "@/platform/messaging/messaging";
 import { platform } from "@/platform/platform";
 import type { AppStateNotifier } from "@/vantir/nav/app_state_notifier";
 import type { VTRouter } from "@/vantir/nav/routes";
+import { within } from "@/vantir/state/deadline";
 import { Disposables } from "@/vantir/state/disposables";
 import { ChangeNotifier } from "@/vantir/state/observable_state";
 import {
@@ -44,17 +45,6 @@ const defaults = {
   rememberedIds: 256,
   waitingLimit: 16,
 } satisfies Required<PushNotificationsHandlerOptions>;
-
-class TimedOut extends Error {}
-
-/** The promise's value, or a rejection once `ms` have passed; the timer goes with the answer. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
 
 /**
  * Opens the page a tapped notification names. Messages wait until pages are shown (the

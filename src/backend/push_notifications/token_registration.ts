@@ -2,6 +2,7 @@ import { distinctUntilChanged, type Observable } from "rxjs";
 import type { HttpResponse, HttpSend } from "@/platform/http/http";
 import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
 import type { Messaging, PermissionOptions, PermissionState } from "@/platform/messaging/messaging";
+import { within } from "@/vantir/state/deadline";
 import { ChangeNotifier } from "@/vantir/state/observable_state";
 import {
   type Backoff,
@@ -42,22 +43,6 @@ export interface TokenRegistrarOptions {
   /** Calls the listener each time the connection comes back; returns the unsubscribe. */
   onConnectionBack: (listener: () => void) => () => void;
   backoff?: Backoff;
-}
-
-function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer in time`)), stepTimeoutMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
@@ -163,8 +148,8 @@ export class TokenRegistrar extends ChangeNotifier {
     this.notifyListeners();
     if (!wasSignedIn) return;
     // Pushes for the operator who left must not reach this phone, whoever holds it now.
-    bounded(this.options.messaging.deleteToken(), "token deletion").catch((error: unknown) =>
-      console.error("Could not delete the device token:", error),
+    within(this.options.messaging.deleteToken(), stepTimeoutMs, "token deletion").catch(
+      (error: unknown) => console.error("Could not delete the device token:", error),
     );
   }
 
@@ -221,25 +206,28 @@ export class TokenRegistrar extends ChangeNotifier {
     let permission: PermissionState;
     try {
       if (prompt) {
-        const status = await bounded(
+        const status = await within(
           messaging.requestPermission(notificationPermissionOptions),
+          stepTimeoutMs,
           "permission request",
         );
         permission =
           status === "authorized"
             ? "granted"
-            : await bounded(messaging.permissionState(), "permission");
-      } else permission = await bounded(messaging.permissionState(), "permission");
+            : await within(messaging.permissionState(), stepTimeoutMs, "permission");
+      } else permission = await within(messaging.permissionState(), stepTimeoutMs, "permission");
     } catch (error) {
       console.error("Could not read the notification permission:", error);
       if (current() && this._facts.permission === null) this.change({ permission: "prompt" });
       return;
     }
     if (!current()) return;
-    const channel = await bounded(messaging.channelState(), "channel").catch((error: unknown) => {
-      console.error("Could not read the notification channel:", error);
-      return this._facts.channel;
-    });
+    const channel = await within(messaging.channelState(), stepTimeoutMs, "channel").catch(
+      (error: unknown) => {
+        console.error("Could not read the notification channel:", error);
+        return this._facts.channel;
+      },
+    );
     if (!current()) return;
     this.change({ permission, channel });
     // Without the permission only the operator can mend it; the next return looks again.
@@ -247,7 +235,7 @@ export class TokenRegistrar extends ChangeNotifier {
     let token = this._facts.tokenFailed ? null : this._facts.token;
     if (token === null) {
       try {
-        token = await bounded(messaging.getToken(), "token request");
+        token = await within(messaging.getToken(), stepTimeoutMs, "token request");
       } catch (error) {
         console.error("Could not get the device token:", error);
         token = null;
@@ -268,7 +256,7 @@ export class TokenRegistrar extends ChangeNotifier {
     const info: UserTokenInfo = { userPath, fcmToken: token };
     let accepted = false;
     try {
-      const answer = await bounded(send(info), "registration");
+      const answer = await within(send(info), stepTimeoutMs, "registration");
       accepted = answer.status >= 200 && answer.status <= 299;
       if (!accepted)
         console.error(`Device token registration refused with status ${answer.status}`);
