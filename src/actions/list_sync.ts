@@ -75,7 +75,6 @@ export interface ListSyncOptions {
   /** Told after the list changed, so its owner wakes the pages. */
   changed: () => void;
   random?: () => number;
-  now?: () => number;
 }
 
 /** What the page on top holds while it follows the list. */
@@ -95,7 +94,6 @@ export class ListSync extends ChangeNotifier {
   private readonly operation: ListOperation;
   private readonly changed: () => void;
   private readonly random: () => number;
-  private readonly now: () => number;
 
   private entry: StatusEntry | undefined;
   // The memory of unchanged answers: the last decoded answer (bytes and value), and the
@@ -117,7 +115,6 @@ export class ListSync extends ChangeNotifier {
     this.operation = options.operation;
     this.changed = options.changed;
     this.random = options.random ?? Math.random;
-    this.now = options.now ?? Date.now;
   }
 
   /** The status of the list it holds now. */
@@ -249,10 +246,10 @@ export class ListSync extends ChangeNotifier {
   private message(follower: Follower): void {
     if (this.messageTimer !== undefined) return;
     const spread = this.random() * maxMessageDelayMs;
-    const delay = Math.max(spread, this.lastMessageRefresh + messageSpacingMs - this.now());
+    const delay = Math.max(spread, this.lastMessageRefresh + messageSpacingMs - Date.now());
     this.messageTimer = setTimeout(() => {
       this.messageTimer = undefined;
-      this.lastMessageRefresh = this.now();
+      this.lastMessageRefresh = Date.now();
       // The next tick comes a whole period later, so a push never adds a tick of its own; a
       // request in flight began before the push, so this one follows it.
       this.startPeriod(follower, false);
