@@ -62,3 +62,14 @@ export async function allowVisibilityChanges(page: Page): Promise<void> {
     };
   });
 }
+
+/** Tells a page set up by `allowVisibilityChanges` that it went to the background or came back. */
+export async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  await page.evaluate(
+    (s) =>
+      (
+        window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
+      ).__setVisibility(s),
+    state,
+  );
+}

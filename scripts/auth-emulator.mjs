@@ -65,8 +65,8 @@ export async function underAuthEmulator(config, command) {
   // The emulator finds its own hub again through a file in its temporary folder, named after the
   // project: a folder of this run's own keeps two runs from taking each other's.
   const runDir = mkdtempSync(join(tmpdir(), "talvo-emulator-"));
-  // Beside the project's own configuration, so paths in it mean the same.
-  const runConfig = `${config.replace(/\.json$/, "")}.run-${process.pid}.json`;
+  // The configurations name no paths, so the run's copy can live in its own folder.
+  const runConfig = join(runDir, "firebase.json");
   writeFileSync(runConfig, JSON.stringify({ ...base, emulators }, null, 2));
   const env = {
     ...process.env,
@@ -83,7 +83,6 @@ export async function underAuthEmulator(config, command) {
         .status ?? 1
     );
   } finally {
-    rmSync(runConfig, { force: true });
     rmSync(runDir, { recursive: true, force: true });
   }
 }

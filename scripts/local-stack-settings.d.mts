@@ -16,7 +16,7 @@ export declare function localStackSettings(
 ): LocalStackSettings;
 export declare function authEmulatorConfig(
   settings: LocalStackSettings,
-  ports?: { hubPort?: number; loggingPort?: number },
+  ports: { hubPort: number; loggingPort: number },
 ): unknown;
 export declare function appEnv(settings: LocalStackSettings): Record<string, string>;
 export declare function serverOrigins(settings: LocalStackSettings): string;

@@ -42,17 +42,16 @@ export function localStackSettings(env = process.env) {
 }
 
 /**
- * The Auth emulator's configuration: its port given; the hub's and the log's as given (picked
- * free by the caller), else left to the emulator, which tries its defaults and their neighbours,
- * a race when two stacks start at once.
+ * The Auth emulator's configuration: its port given, and the hub's and the log's, which the
+ * caller picks free (left to the emulator, two stacks starting at once race for its defaults).
  */
-export function authEmulatorConfig(settings, { hubPort, loggingPort } = {}) {
+export function authEmulatorConfig(settings, { hubPort, loggingPort }) {
   return {
     emulators: {
       auth: { host: "127.0.0.1", port: settings.authPort },
       ui: { enabled: false },
-      hub: { host: "127.0.0.1", ...(hubPort ? { port: hubPort } : {}) },
-      logging: { host: "127.0.0.1", ...(loggingPort ? { port: loggingPort } : {}) },
+      hub: { host: "127.0.0.1", port: hubPort },
+      logging: { host: "127.0.0.1", port: loggingPort },
       singleProjectMode: true,
     },
   };

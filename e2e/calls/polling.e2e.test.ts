@@ -1,7 +1,7 @@
 // How often the list pages ask the server, on Playwright's clock.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { allowVisibilityChanges } from "../chromium";
+import { allowVisibilityChanges, setVisibility } from "../chromium";
 import { devApi, freshPhoneEachTest, isShown, OPERATOR, startSignedIn } from "../fixtures";
 import { pageTurn } from "../page_turn";
 
@@ -40,16 +40,6 @@ async function answered(page: Page, operations: string[]): Promise<void> {
 
 const count = (operations: string[], operation: string) =>
   operations.filter((o) => o === operation).length;
-
-async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
-  await page.evaluate(
-    (s) =>
-      (
-        window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
-      ).__setVisibility(s),
-    state,
-  );
-}
 
 /**
  * Moves the clock on one period at a time, each time until `expected` holds and all is answered.

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { allowVisibilityChanges } from "../chromium";
+import { allowVisibilityChanges, setVisibility } from "../chromium";
 import {
   devApi,
   expectAccessible,
@@ -25,15 +25,6 @@ async function registrations(): Promise<number> {
 /** The line that says this phone will not be alerted. */
 const line = (page: Page) =>
   page.getByRole("status").filter({ hasText: "Este telemóvel" }).filter({ visible: true });
-
-const setVisibility = (page: Page, state: DocumentVisibilityState) =>
-  page.evaluate(
-    (s) =>
-      (
-        window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }
-      ).__setVisibility(s),
-    state,
-  );
 
 describe("the browser says when it cannot be alerted, and mends itself", () => {
   it("notifications refused: the line within 5 s, still there 15 s later; allowed and back in front: registered", async () => {

@@ -4,7 +4,7 @@
 // the permission is granted in the browser's settings and the page comes back to the front,
 // timed from that return until the server lists the device.
 import type { Browser, Page } from "playwright-core";
-import { allowVisibilityChanges } from "../../e2e/chromium";
+import { allowVisibilityChanges, setVisibility } from "../../e2e/chromium";
 import {
   askForPin,
   BENCH,
@@ -69,14 +69,10 @@ async function grantedToRegistered(browser: Browser): Promise<number> {
       .filter({ visible: true })
       .waitFor({ timeout: 10_000 });
     if ((await devices()) !== 0) throw new Error("registered without the permission");
-    await page.evaluate(() =>
-      (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility("hidden"),
-    );
+    await setVisibility(page, "hidden");
     await page.context().grantPermissions(["notifications"]);
     const from = Date.now();
-    await page.evaluate(() =>
-      (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility("visible"),
-    );
+    await setVisibility(page, "visible");
     return await untilRegistered(from);
   } finally {
     await page.context().close();

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { callRecord, isActive, isAwaitingAcceptance } from "./call_store";
 import { HttpError, JsonBody, streaming, texts } from "./http";
 import { newMessageId } from "./messaging_hub";
-import { normalizeEmail } from "./options";
+import { normalizeEmail, tokenMaxAge } from "./options";
 import type { Reminders } from "./reminders";
 import { maxHangMs, type ServerState } from "./server_state";
 import { type RaiseInput, seedHistory } from "./simulator";
@@ -113,7 +113,10 @@ async function session({ state, req }: DevRequest): Promise<unknown> {
   const ms = body.value("tokenMaxAgeMs");
   if (
     ms !== null &&
-    (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1000 || ms > 3_600_000)
+    (typeof ms !== "number" ||
+      !Number.isInteger(ms) ||
+      ms < tokenMaxAge.minMs ||
+      ms > tokenMaxAge.maxMs)
   ) {
     throw new HttpError(400, texts.malformed);
   }

@@ -69,6 +69,9 @@ export const defaultOperators: Operator[] = [
   { email: "rui.costa@talvo.pt", name: "Rui Costa" },
 ];
 
+/** The ages an identity token may be given before it is refused as expired: 1 s to 1 hour. */
+export const tokenMaxAge = { minMs: 1000, maxMs: 3_600_000 } as const;
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -184,7 +187,7 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> {
         out.restoredAccounts = true;
         break;
       case "--token-max-age-ms":
-        out.tokenMaxAgeMs = intOption(name, value(), 1000, 3_600_000);
+        out.tokenMaxAgeMs = intOption(name, value(), tokenMaxAge.minMs, tokenMaxAge.maxMs);
         break;
       default:
         throw new UsageError(`unknown option ${arg}`);
