@@ -8,7 +8,7 @@ import { keptDocumentsKey, keptText } from "@/platform/docstore/kept_documents";
 import { MemoryDocStore } from "@/platform/docstore/memory_docstore";
 import { launchChromium, phoneContext } from "./chromium";
 import { addSecret, settleCollection, watchContext } from "./secrets";
-import { E2E } from "./stack";
+import { E2E, stackDevFetch } from "./stack";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -102,7 +102,7 @@ export function isShown(page: Page, text: string): Promise<boolean> {
 /** The development endpoints of the local escalation server. */
 export const devApi = {
   async post(path: string, body: unknown = {}): Promise<unknown> {
-    const response = await fetch(`${E2E.serverUrl}${path}`, {
+    const response = await stackDevFetch(path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
@@ -111,7 +111,7 @@ export const devApi = {
     return response.json();
   },
   async get(path: string): Promise<unknown> {
-    const response = await fetch(`${E2E.serverUrl}${path}`);
+    const response = await stackDevFetch(path);
     if (!response.ok) throw new Error(`${path}: ${response.status}`);
     return response.json();
   },

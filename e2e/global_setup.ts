@@ -2,21 +2,22 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { build, type PreviewServer, preview } from "vite";
-import { E2E } from "./stack";
+import { devKeyEnv, newDevKey } from "../server/src/dev_key";
+import { E2E, stackDevFetch } from "./stack";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = E2E.appDir;
 
-async function waitFor(url: string, timeoutMs: number): Promise<void> {
+async function waitFor(path: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      const response = await fetch(url);
+      const response = await stackDevFetch(path);
       if (response.status < 500) return;
     } catch {
       // not up yet
     }
-    if (Date.now() > deadline) throw new Error(`${url} did not come up`);
+    if (Date.now() > deadline) throw new Error(`${E2E.serverUrl}${path} did not come up`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -70,6 +71,8 @@ function startServer(): void {
 }
 
 export async function setup(): Promise<void> {
+  // One key for the server and the tests' workers, which inherit this environment.
+  process.env[devKeyEnv] ||= newDevKey();
   // The production build, pointed at the test stack (vitest itself runs with NODE_ENV=test).
   process.env.NODE_ENV = "production";
   process.env.VITE_ESCALATION_BASE_URL = E2E.serverUrl;
@@ -83,7 +86,7 @@ export async function setup(): Promise<void> {
   mkdirSync(dirname(E2E.serverLogPath), { recursive: true });
   logFd = openSync(E2E.serverLogPath, "w");
   startServer();
-  await waitFor(`${E2E.serverUrl}/__dev/mailbox`, 30000);
+  await waitFor("/__dev/mailbox", 30000);
 
   app = await preview({
     root,

@@ -1,7 +1,7 @@
 // What a test saw of PINs, passwords and tokens, and whether any of it reached a log.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import type { BrowserContext, Request, Response } from "playwright-core";
-import { E2E } from "./stack";
+import { E2E, stackDevFetch } from "./stack";
 
 export type SecretKind = "PIN" | "password" | "identity token" | "refresh token";
 
@@ -146,7 +146,7 @@ export function serverLogSince(from: number): string {
 /** Every PIN mailed so far, read or not; nothing when the server is down. */
 async function mailedPins(): Promise<void> {
   try {
-    const response = await fetch(`${E2E.serverUrl}/__dev/mailbox`);
+    const response = await stackDevFetch("/__dev/mailbox");
     for (const mail of (await response.json()) as Array<{ pin: string }>)
       addSecret("PIN", mail.pin);
   } catch {

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { devFetch, devKeyEnv } from "../server/src/dev_key";
 
 // Ports of the stack the end-to-end tests run against; apart from `npm start`'s. The test
 // runner picks free ones (scripts/auth-emulator.mjs), so two runs can share a machine.
@@ -26,8 +27,19 @@ export const E2E = {
   appDir: resolve(root, `dist-e2e${shard}`),
   /** The Android HTTP bridge compiled for the shell's plugin host. */
   javaClassesDir: resolve(root, `test-results/android-shell/classes${shard}`),
+  /** The development key of the stack's server: the set-up gives it the server and the tests. */
+  get devKey(): string {
+    const key = process.env[devKeyEnv];
+    if (!key) throw new Error(`${devKeyEnv} is not set: the end-to-end set-up sets it`);
+    return key;
+  },
   /** Everything the escalation server printed during the run. */
   get serverLogPath() {
     return resolve(root, `test-results/e2e-server-${this.serverPort}.log`);
   },
 };
+
+/** A request to the stack server's development endpoints, with its key. */
+export function stackDevFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  return devFetch(`${E2E.serverUrl}${path}`, init, E2E.devKey);
+}

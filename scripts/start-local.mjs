@@ -128,18 +128,25 @@ start(
   { TMPDIR: emulatorTmp },
 );
 await waitFor(`http://127.0.0.1:${authPort}/`);
-start("server", "npx", [
-  "tsx",
-  "server/src/main.ts",
-  "--port",
-  String(serverPort),
-  "--auth-emulator",
-  `127.0.0.1:${authPort}`,
-  "--origin",
-  serverOrigins(settings),
-  // The emulator marks every account it read back as revoked at that moment.
-  ...(restoring ? ["--restored-accounts"] : []),
-]);
+start(
+  "server",
+  "npx",
+  [
+    "tsx",
+    "server/src/main.ts",
+    "--port",
+    String(serverPort),
+    "--auth-emulator",
+    `127.0.0.1:${authPort}`,
+    "--origin",
+    serverOrigins(settings),
+    // The emulator marks every account it read back as revoked at that moment.
+    ...(restoring ? ["--restored-accounts"] : []),
+  ],
+  // Where the server writes its development key (unless TALVO_DEV_KEY gives one) and the
+  // tools read it.
+  { TALVO_LOCAL_STACK_DIR: stateDir },
+);
 await waitFor(`http://127.0.0.1:${serverPort}/__dev/mailbox`);
 start("app", "npx", ["vite", "--mode", "localstack", "--port", String(appPort)], appEnv(settings));
 await waitFor(`http://127.0.0.1:${appPort}/`);
@@ -149,7 +156,7 @@ if (!stopping) {
   Talvo Didiradido is running on the local stack.
     App:                 http://127.0.0.1:${appPort}/
     Demo operator:       ana.silva@talvo.pt  (also rui.costa@talvo.pt)
-    PINs ("e-mails"):    http://127.0.0.1:${serverPort}/__dev/mailbox
+    PINs ("e-mails"):    curl -s -H "X-Dev-Key: $(cat ${resolve(stateDir, "dev-key")})" http://127.0.0.1:${serverPort}/__dev/mailbox
     Accounts:            ${restoring ? "kept from the last run" : "new"} (${authDataDir})
   Press Ctrl-C to stop.
 `);

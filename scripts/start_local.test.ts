@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../e2e/chromium";
+import { devFetch, localDevKey } from "../server/src/dev_key";
 import { localStackSettings } from "./local-stack-settings.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -29,7 +30,8 @@ interface Stack {
 function startStack(): Promise<Stack> {
   const child = spawn(process.execPath, ["scripts/start-local.mjs"], {
     cwd: root,
-    env: { ...process.env, ...ports, TALVO_LOCAL_STACK_DIR: stateDir },
+    // No key given: the server makes one and writes it beside the accounts, for the tools.
+    env: { ...process.env, ...ports, TALVO_LOCAL_STACK_DIR: stateDir, TALVO_DEV_KEY: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -81,7 +83,11 @@ async function signInOnApp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
   const mails = (await (
-    await fetch(`http://127.0.0.1:${ports.TALVO_SERVER_PORT}/__dev/mailbox`)
+    await devFetch(
+      `http://127.0.0.1:${ports.TALVO_SERVER_PORT}/__dev/mailbox`,
+      {},
+      localDevKey({ TALVO_LOCAL_STACK_DIR: stateDir }),
+    )
   ).json()) as Array<{ to: string; pin: string }>;
   const pin = mails.filter((m) => m.to === email).at(-1)?.pin ?? "";
   await page.getByLabel("PIN de 6 dígitos").filter({ visible: true }).pressSequentially(pin);
@@ -141,6 +147,7 @@ describe("npm start", () => {
       await stopStack(first);
     }
     expect(first.output()).not.toMatch(/OPTIONS \/__api\/app/);
+    expect(first.output()).not.toContain(localDevKey({ TALVO_LOCAL_STACK_DIR: stateDir }));
     expect(existsSync(join(stateDir, "auth-data", "firebase-export-metadata.json"))).toBe(true);
 
     const second = await startStack();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { devApi, OPERATOR, raiseCall } from "../fixtures";
-import { E2E } from "../stack";
+import { E2E, stackDevFetch } from "../stack";
 import { freshDeviceEachTest, pathOf, rawHttpBodies, signInOnPhone } from "./phone";
 
 const newDevice = freshDeviceEachTest();
@@ -9,7 +9,7 @@ const emptyBody = { access_token: "", operation: "", call_id: "", email: "", pin
 
 async function serverAnswers(): Promise<boolean> {
   try {
-    return (await fetch(`${E2E.serverUrl}/__dev/mailbox`)).ok;
+    return (await stackDevFetch("/__dev/mailbox")).ok;
   } catch {
     return false;
   }

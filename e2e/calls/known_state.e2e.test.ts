@@ -15,7 +15,7 @@ import {
   screenshot,
   startSignedIn,
 } from "../fixtures";
-import { E2E } from "../stack";
+import { E2E, stackDevFetch } from "../stack";
 
 const phone = freshPhoneEachTest();
 
@@ -54,7 +54,7 @@ const firstSeen = (page: Page, text = emptyText) =>
 
 async function serverAnswers(): Promise<boolean> {
   try {
-    return (await fetch(`${E2E.serverUrl}/__dev/mailbox`)).ok;
+    return (await stackDevFetch("/__dev/mailbox")).ok;
   } catch {
     return false;
   }

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { requestInactivityMs } from "../../src/platform/http/request_timeout";
 import { devApi, freshPhoneEachTest, raiseCall, startSignedIn } from "../fixtures";
-import { E2E } from "../stack";
+import { E2E, stackDevFetch } from "../stack";
 
 const phone = freshPhoneEachTest();
 
@@ -24,7 +24,7 @@ function refusesConnections(port: number): Promise<boolean> {
 
 async function serverAnswers(): Promise<boolean> {
   try {
-    return (await fetch(`${E2E.serverUrl}/__dev/mailbox`)).ok;
+    return (await stackDevFetch("/__dev/mailbox")).ok;
   } catch {
     return false;
   }

@@ -4,7 +4,17 @@
 // their notification channel cut: only the 30-second refresh brings the card, as before
 // messages in the foreground refreshed anything.
 import type { Browser, Page } from "playwright-core";
-import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve, signIn } from "./stack";
+import {
+  BENCH,
+  benchDevFetch,
+  devPost,
+  type Figure,
+  median,
+  newPhonePage,
+  outDirs,
+  serve,
+  signIn,
+} from "./stack";
 import { rounded } from "./timing";
 
 const raises = 10;
@@ -83,7 +93,7 @@ export async function arrivalFigures(
       const times = await Promise.all(phones.map((phone) => cardShown(phone, type, from)));
       for (const [index, time] of times.entries()) phones[index].times.push(time);
       // Out of the calls page's first three before the next one comes.
-      const calls = (await (await fetch(`${BENCH.serverUrl}/__dev/calls`)).json()) as {
+      const calls = (await (await benchDevFetch("/__dev/calls")).json()) as {
         full_id: string;
         type: string;
       }[];
@@ -129,7 +139,7 @@ export async function arrivalFigures(
 async function waitForDevices(count: number): Promise<void> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const devices = (await (await fetch(`${BENCH.serverUrl}/__dev/devices`)).json()) as unknown[];
+    const devices = (await (await benchDevFetch("/__dev/devices")).json()) as unknown[];
     if (devices.length >= count) return;
     if (Date.now() > deadline) throw new Error(`${devices.length} of ${count} devices registered`);
     await new Promise((resolve) => setTimeout(resolve, 200));

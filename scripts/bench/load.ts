@@ -3,7 +3,16 @@
 // three waiting requests nobody accepts (one push a minute each, at their own moments).
 import type { Browser } from "playwright-core";
 import { pageTurn } from "../../e2e/page_turn";
-import { BENCH, devPost, type Figure, newPhonePage, outDirs, serve, signIn } from "./stack";
+import {
+  BENCH,
+  benchDevFetch,
+  devPost,
+  type Figure,
+  newPhonePage,
+  outDirs,
+  serve,
+  signIn,
+} from "./stack";
 
 const periodMs = 30_000;
 const periodsPerHour = 3600_000 / periodMs;
@@ -106,7 +115,7 @@ export async function loadFigures(
 async function waitForDevice(): Promise<void> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const devices = (await (await fetch(`${BENCH.serverUrl}/__dev/devices`)).json()) as unknown[];
+    const devices = (await (await benchDevFetch("/__dev/devices")).json()) as unknown[];
     if (devices.length > 0) return;
     if (Date.now() > deadline) throw new Error("the phone registered no token");
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -8,6 +8,7 @@ import { allowVisibilityChanges, setVisibility } from "../../e2e/chromium";
 import {
   askForPin,
   BENCH,
+  benchDevFetch,
   devPost,
   type Figure,
   median,
@@ -20,7 +21,7 @@ import {
 const runs = 10;
 
 async function devices(): Promise<number> {
-  return ((await (await fetch(`${BENCH.serverUrl}/__dev/devices`)).json()) as unknown[]).length;
+  return ((await (await benchDevFetch("/__dev/devices")).json()) as unknown[]).length;
 }
 
 /** Milliseconds from `from` until the server lists a device, looked at every 10 ms. */

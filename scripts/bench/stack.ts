@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { phoneContext } from "../../e2e/chromium";
+import { devFetch, newDevKey } from "../../server/src/dev_key";
 import { defaultOperators } from "../../server/src/options";
 import { type RunningServer, startServer } from "../../server/src/server";
 
@@ -24,6 +25,8 @@ export const BENCH = {
   localUrl: `http://127.0.0.1:${localPort}`,
   webUrl: `http://127.0.0.1:${webPort}`,
   operator: "ana.silva@talvo.pt",
+  /** The development key of the benchmarks' own server. */
+  devKey: newDevKey(),
   /** More operators, for parts that open several phones: a sign-in on one phone ends the
    * same operator's session on another (each sign-in gives the account a new password). */
   extraOperators: ["bench.tres@talvo.pt", "bench.quatro@talvo.pt"],
@@ -94,6 +97,7 @@ export function startBenchServer(): Promise<RunningServer> {
     ],
     // No reminders during a measurement.
     notifyIntervalMs: 24 * 3_600_000,
+    devKey: BENCH.devKey,
     log: () => {},
   });
 }
@@ -118,8 +122,13 @@ export async function openLoginUntilInteractive(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle");
 }
 
+/** A request to the benchmarks' server's development endpoints, with its key. */
+export function benchDevFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  return devFetch(`${BENCH.serverUrl}${path}`, init, BENCH.devKey);
+}
+
 export async function devPost(path: string, body: unknown = {}): Promise<unknown> {
-  const response = await fetch(`${BENCH.serverUrl}${path}`, {
+  const response = await benchDevFetch(path, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
@@ -138,7 +147,7 @@ export async function askForPin(
   await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByRole("button", { name: "Continuar" }).click();
   await page.waitForURL("**/insertOTP");
-  const mails = (await (await fetch(`${BENCH.serverUrl}/__dev/mailbox`)).json()) as Array<{
+  const mails = (await (await benchDevFetch("/__dev/mailbox")).json()) as Array<{
     to: string;
     pin: string;
   }>;

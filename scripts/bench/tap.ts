@@ -3,7 +3,17 @@
 // by the tap (cold). The server holds every list answer for a fixed time, so the app's own
 // share is the whole less the answer's time.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BENCH, devPost, type Figure, median, newPhonePage, outDirs, serve, signIn } from "./stack";
+import {
+  BENCH,
+  benchDevFetch,
+  devPost,
+  type Figure,
+  median,
+  newPhonePage,
+  outDirs,
+  serve,
+  signIn,
+} from "./stack";
 import { rounded, runsLine } from "./timing";
 
 const holdMs = 250;
@@ -132,7 +142,7 @@ async function signedInOnCalls(browser: Browser): Promise<Page> {
     .waitFor({ timeout: 20_000 });
   const started = Date.now();
   for (;;) {
-    const devices = (await (await fetch(`${BENCH.serverUrl}/__dev/devices`)).json()) as unknown[];
+    const devices = (await (await benchDevFetch("/__dev/devices")).json()) as unknown[];
     if (devices.length > 0) return page;
     if (Date.now() - started > 30_000) throw new Error("the device was not registered");
     await new Promise((r) => setTimeout(r, 100));

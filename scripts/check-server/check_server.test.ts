@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { devFetch } from "../../server/src/dev_key";
 import type { RunningServer } from "../../server/src/server";
 import { startTestServer, testEmulatorHost } from "../../server/src/test_support";
 import { checkServer } from "./run";
@@ -41,11 +42,15 @@ beforeAll(async () => {
 });
 afterAll(() => dev.close());
 beforeEach(async () => {
-  await fetch(`${dev.url}/__dev/reset`, { method: "POST", body: '{"seed":true,"history":3}' });
+  await devFetch(
+    `${dev.url}/__dev/reset`,
+    { method: "POST", body: '{"seed":true,"history":3}' },
+    dev.devKey,
+  );
 });
 
 async function devGet<T>(path: string): Promise<T> {
-  return (await (await fetch(`${dev.url}${path}`)).json()) as T;
+  return (await (await devFetch(`${dev.url}${path}`, {}, dev.devKey)).json()) as T;
 }
 
 /** The PIN last mailed to `to`, as the operator would read it in the e-mail. */
@@ -83,11 +88,15 @@ const checkLines = (r: Run) => r.out.filter((line) => /^[✓✗-] /.test(line));
 
 /** A help request raised for the check, as the server team would raise one: its full_id. */
 async function testRequest(): Promise<string> {
-  const answer = await fetch(`${dev.url}/__dev/calls`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ posto_name: "Posto de teste", type: "Teste" }),
-  });
+  const answer = await devFetch(
+    `${dev.url}/__dev/calls`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ posto_name: "Posto de teste", type: "Teste" }),
+    },
+    dev.devKey,
+  );
   return ((await answer.json()) as { full_id: string }).full_id;
 }
 
@@ -529,7 +538,7 @@ describe("input it cannot work with", () => {
   });
 
   it("gives one line and status 2 when the server takes longer than --timeout", async () => {
-    await fetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":60000}' });
+    await devFetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":60000}' }, dev.devKey);
     try {
       const started = Date.now();
       const r = await run(["--base-url", dev.url, "--timeout", "0.5"]);
@@ -539,7 +548,7 @@ describe("input it cannot work with", () => {
       expect(r.status).toBe(2);
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
-      await fetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":0}' });
+      await devFetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":0}' }, dev.devKey);
     }
   });
 });

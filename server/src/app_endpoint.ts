@@ -56,7 +56,7 @@ async function otp({ state, body, client }: Request): Promise<unknown> {
   if (!state.pins.admitRequest(client)) throw new HttpError(429, texts.tooManyPins);
   const operator = state.operatorsByEmail.get(email);
   if (operator === undefined) throw new HttpError(404, texts.unknownEmail);
-  const issued = state.pins.issue(email);
+  const issued = state.pins.issue(email, client);
   if (typeof issued === "string") throw new HttpError(429, texts.tooManyPins);
   const { pin } = issued;
   const minutes = Math.max(1, Math.ceil((issued.expiresAt - state.now()) / 60_000));

@@ -3,8 +3,9 @@ import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chooseCoding, minCompressedBytes } from "./compression";
+import { devHeaders } from "./dev_key";
 import type { RunningServer } from "./server";
-import { post, startTestServer } from "./test_support";
+import { appBody, post, startTestServer, testDevKey } from "./test_support";
 
 describe("chooseCoding", () => {
   it.each([
@@ -48,17 +49,21 @@ interface RawAnswer {
 /** The answer's bytes as they went over the wire, not decoded. */
 function rawGet(path: string, headers: Record<string, string>): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          bytes: Buffer.concat(chunks),
-        }),
-      );
-    });
+    const req = request(
+      `${server.url}${path}`,
+      { headers: { ...headers, ...devHeaders(testDevKey) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -71,8 +76,8 @@ describe("the development server's answers", () => {
   ] as const)(
     "are compressed for %s, the same JSON once decoded",
     async (accept, coding, decode) => {
-      const plain = await rawGet("/__dev/calls", { Origin: origin });
-      const packed = await rawGet("/__dev/calls", { Origin: origin, "Accept-Encoding": accept });
+      const plain = await rawGet("/__dev/calls", {});
+      const packed = await rawGet("/__dev/calls", { "Accept-Encoding": accept });
       expect(plain.headers["content-encoding"]).toBeUndefined();
       expect(plain.bytes.length).toBeGreaterThan(20_000);
       expect(packed.status).toBe(200);
@@ -80,16 +85,21 @@ describe("the development server's answers", () => {
       expect(Number(packed.headers["content-length"])).toBe(packed.bytes.length);
       expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 5);
       expect(decode(packed.bytes).equals(plain.bytes)).toBe(true);
-      // A cache between must keep the two apart, and still tell origins apart.
+      // A cache between must keep the two apart.
       for (const answer of [plain, packed]) {
-        const vary = String(answer.headers.vary)
-          .split(",")
-          .map((name) => name.trim());
-        expect(vary).toEqual(expect.arrayContaining(["Origin", "Accept-Encoding"]));
-        expect(answer.headers["access-control-allow-origin"]).toBe(origin);
+        expect(String(answer.headers.vary)).toContain("Accept-Encoding");
       }
     },
   );
+
+  it("still tell origins apart for a cache between", async () => {
+    const answer = await post(`${server.url}/__api/app`, appBody("nope"), { Origin: origin });
+    const vary = String(answer.headers.get("vary"))
+      .split(",")
+      .map((name) => name.trim());
+    expect(vary).toEqual(expect.arrayContaining(["Origin", "Accept-Encoding"]));
+    expect(answer.headers.get("access-control-allow-origin")).toBe(origin);
+  });
 
   it("leave a small answer as it is", async () => {
     const answer = await rawGet("/__dev/mailbox", { "Accept-Encoding": "gzip" });

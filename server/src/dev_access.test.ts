@@ -2,9 +2,10 @@
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostAllowed, isLoopbackAddress, isLoopbackHost } from "./dev_access";
+import { devFetch, devHeaders } from "./dev_key";
 import type { ServerOptions } from "./options";
 import type { RunningServer } from "./server";
-import { appBody, startTestServer } from "./test_support";
+import { appBody, startTestServer, testDevKey } from "./test_support";
 
 // A client on another machine, stood in for by the address the server is told it came from.
 const remote = "10.213.7.20";
@@ -34,17 +35,23 @@ async function asLocal<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A request; to /__dev/ with `key` (the tests' development key unless given; null: none). */
 async function send(
   url: string,
   method: string,
   body?: unknown,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(url, {
+  key: string | null = testDevKey,
+): Promise<{ status: number; headers: Headers; body: unknown }> {
+  const init = {
     method,
     headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  };
+  const response =
+    key === null || !new URL(url).pathname.startsWith("/__dev/")
+      ? await fetch(url, init)
+      : await devFetch(url, init, key);
   const text = await response.text();
   let parsed: unknown = text;
   try {
@@ -52,7 +59,7 @@ async function send(
   } catch {
     // not JSON (the image)
   }
-  return { status: response.status, body: parsed };
+  return { status: response.status, headers: response.headers, body: parsed };
 }
 
 // Every control endpoint, with a body that it would otherwise accept.
@@ -103,10 +110,10 @@ describe("development endpoints and the client's address", () => {
     },
   );
 
-  it("serves the app's own image and notification channel to another machine", async () => {
+  it("serves the app's own image and notification channel to another machine, without a key", async () => {
     const s = await start();
-    expect((await send(`${s.url}/__dev/busy.png`, "GET")).status).toBe(200);
-    const issued = await send(`${s.url}/__dev/messaging/token`, "POST");
+    expect((await send(`${s.url}/__dev/busy.png`, "GET", undefined, {}, null)).status).toBe(200);
+    const issued = await send(`${s.url}/__dev/messaging/token`, "POST", undefined, {}, null);
     expect(issued.status).toBe(200);
     const { token } = issued.body as { token: string };
     const abort = new AbortController();
@@ -117,66 +124,152 @@ describe("development endpoints and the client's address", () => {
     abort.abort();
   });
 
-  it("gives no key and refuses every key without --dev-remote", async () => {
-    const s = await start();
-    expect(s.devKey).toBeNull();
-    const answer = await send(`${s.url}/__dev/mailbox`, "GET", undefined, { "X-Dev-Key": "x" });
-    expect(answer.status).toBe(403);
-  });
+  const badKeys: [string, string | null][] = [
+    ["no key", null],
+    ["an empty key", ""],
+    ["a longer key", `${testDevKey}x`],
+    ["a shorter key", testDevKey.slice(1)],
+    ["another key", "k".repeat(32)],
+  ];
 
-  it("with --dev-remote, answers another machine that sends the printed key, and only then", async () => {
+  it.each(badKeys)(
+    "refuses %s from this machine, and from another with --dev-remote",
+    async (_, key) => {
+      const s = await start({ devRemote: true, seed: true });
+      from = "127.0.0.1";
+      const calls = async () => (await send(`${s.url}/__dev/calls`, "GET")).body;
+      const before = await calls();
+      for (const address of ["127.0.0.1", "::1", remote]) {
+        from = address;
+        for (const [method, path, body] of controls) {
+          const answer = await send(`${s.url}${path}`, method, body, {}, key);
+          expect([path, answer.status, answer.body]).toEqual([
+            path,
+            403,
+            { message: "Chave de desenvolvimento em falta ou errada." },
+          ]);
+        }
+      }
+      // Nothing was reset or raised meanwhile.
+      from = "127.0.0.1";
+      expect(await calls()).toEqual(before);
+    },
+  );
+
+  it("with --dev-remote, answers another machine that sends the key, and never prints it", async () => {
     const lines: string[] = [];
-    const s = await start({ devRemote: true, log: (line) => lines.push(line) });
+    const s = await start({ devRemote: true, devKey: undefined, log: (line) => lines.push(line) });
     const key = s.devKey as string;
     expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(lines.some((line) => line.includes(key) && line.includes("X-Dev-Key"))).toBe(true);
-
+    expect(lines.some((line) => line.startsWith("WARNING: /__dev/ answers other machines"))).toBe(
+      true,
+    );
     const mailbox = `${s.url}/__dev/mailbox`;
-    const wrong: Record<string, string>[] = [
-      {},
-      { "X-Dev-Key": "" },
-      { "X-Dev-Key": `${key}x` },
-      { "X-Dev-Key": key.slice(1) },
-    ];
-    for (const headers of wrong) {
-      const refused = await send(mailbox, "GET", undefined, headers);
-      expect(refused.status).toBe(403);
-      expect(refused.body).toEqual({ message: "Chave de desenvolvimento em falta ou errada." });
-    }
-    expect((await send(mailbox, "GET", undefined, { "X-Dev-Key": key })).status).toBe(200);
-    expect(
-      (await send(`${s.url}/__dev/reset`, "POST", {}, { "X-Dev-Key": key })).body,
-    ).toMatchObject({ reset: true });
+    expect((await send(mailbox, "GET", undefined, {}, key)).status).toBe(200);
+    expect((await send(`${s.url}/__dev/reset`, "POST", {}, {}, key)).body).toMatchObject({
+      reset: true,
+    });
+    expect(lines.filter((line) => line.includes(key))).toEqual([]);
   });
 
-  it("draws a new key at each start", async () => {
-    const first = await start({ devRemote: true });
+  it("draws a new key at each start unless given one", async () => {
+    const first = await start({ devKey: undefined });
     const key = first.devKey;
     await first.close();
     server = undefined;
-    const second = await start({ devRemote: true });
+    const second = await start({ devKey: undefined });
     expect(second.devKey).not.toBe(key);
+    expect(second.devKey).not.toBe(testDevKey);
   });
 
-  it("lets a browser send the key header", async () => {
+  it.each([
+    ["Forwarded", "for=203.0.113.9;proto=https"],
+    ["X-Forwarded-For", "203.0.113.9"],
+    ["Via", "1.1 tunnel"],
+    ["forwarded", ""],
+  ])(
+    "refuses a request through a proxy (%s), the key and loopback notwithstanding",
+    async (name, value) => {
+      from = "127.0.0.1";
+      const s = await start();
+      await send(`${s.url}/__api/app`, "POST", appBody("otp", { email: "ana.silva@talvo.pt" }));
+      for (const path of ["/__dev/mailbox", "/__dev/busy.png", "/__dev/calls"]) {
+        const answer = await getWithHeaders(`${s.url}${path}`, {
+          [name]: value,
+          "X-Dev-Key": testDevKey,
+        });
+        expect([path, answer.status]).toEqual([path, 403]);
+        expect(answer.body).not.toMatch(/\d{6}/);
+        expect(JSON.parse(answer.body)).toEqual({
+          message: "Os pontos de desenvolvimento não respondem a pedidos através de um proxy.",
+        });
+      }
+      // The app endpoint behind a proxy is the app's own business.
+      const otp = await send(`${s.url}/__api/app`, "POST", appBody("nope"), { [name]: value });
+      expect(otp.status).toBe(400);
+    },
+  );
+
+  // Allowed origins by default, http(s)://localhost among them (the Android web view's).
+  it.each([
+    "http://localhost",
+    "https://localhost",
+    "http://127.0.0.1:5173",
+    "https://evil.example",
+  ])("gives a page from %s no CORS answer on the rest of /__dev/", async (origin) => {
     from = "127.0.0.1";
     const s = await start();
-    const preflight = await fetch(`${s.url}/__dev/mailbox`, {
-      method: "OPTIONS",
-      headers: {
-        Origin: "http://127.0.0.1:5173",
+    await send(`${s.url}/__api/app`, "POST", appBody("otp", { email: "ana.silva@talvo.pt" }));
+    for (const path of ["/__dev/mailbox", "/__dev/calls", "/__dev/reset"]) {
+      const preflight = await send(`${s.url}${path}`, "OPTIONS", undefined, {
+        Origin: origin,
         "Access-Control-Request-Method": "GET",
         "Access-Control-Request-Headers": "x-dev-key",
+      });
+      expect([path, preflight.status]).toEqual([path, 403]);
+      expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
+      expect(preflight.headers.get("access-control-allow-headers")).toBeNull();
+      const simple = await send(`${s.url}${path}`, "GET", undefined, { Origin: origin });
+      expect([path, simple.status]).toEqual([path, 403]);
+      expect(simple.headers.get("access-control-allow-origin")).toBeNull();
+      expect(JSON.stringify(simple.body)).not.toMatch(/\d{6}/);
+    }
+  });
+
+  it("still answers the app's pages on its own image and channel", async () => {
+    const s = await start();
+    const origin = "https://localhost";
+    const issued = await send(
+      `${s.url}/__dev/messaging/token`,
+      "POST",
+      undefined,
+      { Origin: origin },
+      null,
+    );
+    expect(issued.status).toBe(200);
+    expect(issued.headers.get("access-control-allow-origin")).toBe(origin);
+    const preflight = await send(
+      `${s.url}/__dev/messaging/token`,
+      "OPTIONS",
+      undefined,
+      {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
       },
-    });
-    expect(preflight.headers.get("access-control-allow-headers")).toContain("X-Dev-Key");
+      null,
+    );
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
   });
 });
 
-/** A GET whose Host header says `host`, as a browser sends after a name was rebound to us. */
-function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+/** A GET with exactly these headers, as a proxy or tunnel in front of the server sends it. */
+function getWithHeaders(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { Host: host } }, (res) => {
+    const req = request(url, { headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => {
@@ -187,6 +280,11 @@ function getWithHost(url: string, host: string): Promise<{ status: number; body:
     req.on("error", reject);
     req.end();
   });
+}
+
+/** A GET whose Host header says `host`, as a browser sends after a name was rebound to us. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return getWithHeaders(url, { Host: host, ...devHeaders(testDevKey) });
 }
 
 describe("the server name a request names", () => {

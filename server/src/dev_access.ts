@@ -1,12 +1,15 @@
-// Who may use the /__dev/ endpoints: they hand out PINs and reset everything, so only this machine,
-// or a client carrying the development key the server printed when started with --dev-remote.
+// Who may use the /__dev/ endpoints: they hand out PINs and reset everything, so only a client
+// that carries the development key, on this machine (or beyond it with --dev-remote), asking for
+// this server by name and not through a proxy.
 
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
+import { devKeyHeader as devKeyHeaderName } from "./dev_key";
 
-/** Header that carries the development key. */
-export const devKeyHeader = "x-dev-key";
+/** Header that carries the development key, as Node names it. */
+export const devKeyHeader = devKeyHeaderName.toLowerCase();
 
 /**
  * What the app itself fetches from /__dev/ on a phone that reaches this server over the network:
@@ -24,6 +27,25 @@ export function isAppFacing(method: string, path: string): boolean {
   return appFacing.has(`${method} ${path}`);
 }
 
+const appFacingPaths = new Set([...appFacing].map((route) => route.slice(route.indexOf(" ") + 1)));
+
+/** Whether a browser page may be answered on `path` at all (CORS, preflights). */
+export function isAppFacingPath(path: string): boolean {
+  return appFacingPaths.has(path);
+}
+
+/**
+ * Whether the request came through a proxy or tunnel. Behind one on this machine every client
+ * looks like loopback, so /__dev/ answers none of them.
+ */
+export function isForwarded(headers: IncomingHttpHeaders): boolean {
+  return (
+    headers.forwarded !== undefined ||
+    headers["x-forwarded-for"] !== undefined ||
+    headers.via !== undefined
+  );
+}
+
 export function isLoopbackAddress(address: string): boolean {
   const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
   if (isIP(plain) === 4) return plain.startsWith("127.");
@@ -36,10 +58,6 @@ export function isLoopbackHost(host: string): boolean {
   return bare === "localhost" || isLoopbackAddress(bare);
 }
 
-export function newDevKey(): string {
-  return randomBytes(24).toString("base64url");
-}
-
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
 
 export function keyMatches(given: string | string[] | undefined, key: string): boolean {
@@ -49,14 +67,17 @@ export function keyMatches(given: string | string[] | undefined, key: string): b
 
 export type DevRefusal = "loopbackOnly" | "badKey";
 
-/** Why a /__dev/ request may not go on, or null when it may. */
+/**
+ * Why a /__dev/ request may not go on, or null when it may: the key is asked of every client,
+ * this machine's too (a page or a process of another user reaches loopback as well).
+ */
 export function devRefusal(
   clientAddress: string,
   givenKey: string | string[] | undefined,
-  devKey: string | null,
+  devKey: string,
+  remote: boolean,
 ): DevRefusal | null {
-  if (isLoopbackAddress(clientAddress)) return null;
-  if (devKey === null) return "loopbackOnly";
+  if (!remote && !isLoopbackAddress(clientAddress)) return "loopbackOnly";
   return keyMatches(givenKey, devKey) ? null : "badKey";
 }
 

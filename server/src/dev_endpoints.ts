@@ -24,8 +24,13 @@ interface DevRequest {
   query: URLSearchParams;
 }
 
-/** The device tokens of the operator named by "email" or "uid"; every device for neither. */
+/**
+ * The device tokens a test notification goes to: the channel token named by "token"; else those
+ * of the operator named by "email" or "uid"; else every operator's.
+ */
 async function tokensFor(state: ServerState, target: JsonBody): Promise<string[]> {
+  const token = target.optionalText("token");
+  if (token !== undefined) return [token];
   const email = target.optionalText("email");
   let uid = target.optionalText("uid");
   if (email !== undefined) {
@@ -36,9 +41,7 @@ async function tokensFor(state: ServerState, target: JsonBody): Promise<string[]
       undefined;
     if (uid === undefined) return [];
   }
-  return [...state.registrations.values()]
-    .filter((r) => uid === undefined || r.user === uid)
-    .map((r) => r.token);
+  return state.operatorTokens(uid);
 }
 
 /** POST /__dev/calls/<id>/(cancel|loops|solve): what the station does to a request. */

@@ -3,7 +3,7 @@
 //   npx firebase emulators:exec --only auth --project demo-talvo --config firebase.test.json "npx vitest run server"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
-import { appBody, get, post, startTestServer, testEmulatorHost } from "./test_support";
+import { appBody, get, openEvents, post, startTestServer, testEmulatorHost } from "./test_support";
 
 const emulator = `http://${testEmulatorHost}`;
 const reachable = await fetch(emulator, { signal: AbortSignal.timeout(1000) }).then(
@@ -390,6 +390,106 @@ describe.skipIf(!reachable)("with the Auth emulator", () => {
       expect(await getCalls(again)).toBe(200);
       await admin("accounts:update", { localId: uidOf(again), disableUser: true });
       expect(await getCalls(again)).toBe(401);
+    });
+
+    it("refuses an unsigned token written by hand for the operator's uid", async () => {
+      const token = await tokenFor(fresh);
+      expect(await getCalls(token)).toBe(200);
+      const uid = uidOf(token);
+      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+      const now = Math.floor(Date.now() / 1000);
+      // Everything anyone can learn: the uid (in every registration), the address, the mark.
+      const forged = `${part({ alg: "none", typ: "JWT" })}.${part({
+        iss: "https://securetoken.google.com/demo-talvo",
+        aud: "demo-talvo",
+        auth_time: now,
+        iat: now,
+        exp: now + 3600,
+        sub: uid,
+        user_id: uid,
+        email: fresh,
+        email_verified: true,
+        firebase: { identities: { email: [fresh] }, sign_in_provider: "password" },
+        talvo_operator: true,
+      })}.`;
+      expect(await getCalls(forged)).toBe(401);
+      // The same with a guessed session claim.
+      const guessed = forged.replace(
+        /^([^.]+)\.([^.]+)\./,
+        (_, header, body) =>
+          `${header}.${part({ ...JSON.parse(Buffer.from(body, "base64url").toString()), talvo_session: "x" })}.`,
+      );
+      expect(await getCalls(guessed)).toBe(401);
+      expect(await getCalls(token)).toBe(200);
+    });
+
+    /** A channel of the development server registered for `user`, listening. */
+    async function device(user: string) {
+      const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
+        token: string;
+      };
+      await post(app, { user, fcm_token: token, device_type: "Android", operation: "fcm_token" });
+      return {
+        token,
+        events: await openEvents(`${server.url}/__dev/messaging/events?token=${token}`),
+      };
+    }
+
+    it("notifies only the devices of operators it created, not a made-up or signed-up user", async () => {
+      const operator = await device(uidOf(await tokenFor(fresh)));
+      const other = await device(uidOf(await tokenFor(ana)));
+      const stranger = `estranho.${Date.now()}@example.org`;
+      const signedUp = await device(uidOf(await signUp(stranger)));
+      const madeUp = await device("utilizador-inventado");
+      const listeners = [operator, other, signedUp, madeUp];
+      try {
+        await post(`${server.url}/__dev/calls`, { posto_name: "Posto 7" });
+        for (const { events } of [operator, other]) {
+          expect(await events.next()).toMatchObject({ data: { initialPageName: "Calls" } });
+        }
+        const notify = async (target: object) =>
+          (await post(`${server.url}/__dev/notify`, { initialPageName: "History", ...target }))
+            .body as { sent: number };
+        expect(await notify({})).toMatchObject({ sent: 2 });
+        expect(await notify({ email: fresh })).toMatchObject({ sent: 1 });
+        expect(await notify({ email: stranger })).toMatchObject({ sent: 0 });
+        expect(await notify({ uid: "utilizador-inventado" })).toMatchObject({ sent: 0 });
+        for (const { events } of [signedUp, madeUp])
+          await expect(events.next(300)).rejects.toThrow();
+        expect(await other.events.next()).toMatchObject({ data: { initialPageName: "History" } });
+        await expect(other.events.next(300)).rejects.toThrow();
+      } finally {
+        for (const { events } of listeners) events.close();
+      }
+    });
+
+    it("reminds the operators' devices of an unaccepted request once per interval, until it closes", async () => {
+      await server.close();
+      await startAt({
+        notifyIntervalMs: 150,
+        operators: [...operators, { email: fresh, name: "Nova Operadora" }],
+      });
+      const { events } = await device(uidOf(await tokenFor(fresh)));
+      try {
+        const made = (await post(`${server.url}/__dev/calls`, { posto_name: "Posto 7" })).body as {
+          full_id: string;
+        };
+        const first = await events.next();
+        const second = await events.next();
+        expect(first).toMatchObject({ data: { initialPageName: "Calls", parameterData: "{}" } });
+        expect(first.body).toContain("Posto 7");
+        expect(second.messageId).not.toBe(first.messageId);
+
+        await post(`${server.url}/__dev/calls/${made.full_id}/cancel`, {});
+        const loops = () =>
+          get(`${server.url}/__dev/calls`).then((a) => (a.body as { loops: number }[])[0].loops);
+        const closedAt = await loops();
+        await expect(events.next(400)).rejects.toThrow();
+        expect(await loops()).toBe(closedAt);
+        expect(closedAt).toBeGreaterThanOrEqual(2);
+      } finally {
+        events.close();
+      }
     });
 
     it("keeps an operator's phone registered through a flood of made-up registrations", async () => {

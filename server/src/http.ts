@@ -26,6 +26,7 @@ export const texts = {
   internal: "Ocorreu um erro no servidor.",
   devLoopbackOnly: "Os pontos de desenvolvimento só respondem a clientes neste computador.",
   badDevKey: "Chave de desenvolvimento em falta ou errada.",
+  devForwarded: "Os pontos de desenvolvimento não respondem a pedidos através de um proxy.",
   foreignHost: "Os pontos de desenvolvimento não respondem a pedidos para outro nome de servidor.",
 };
 

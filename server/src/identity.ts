@@ -1,7 +1,9 @@
 // Operator accounts and identity tokens, through firebase-admin against the Auth emulator.
 // The server creates each operator's account itself, verified, and marks it with a custom claim
 // that only an administrator can set: an account someone signed up for with an operator's
-// address has neither, so its tokens never pass as that operator's.
+// address has neither, so its tokens never pass as that operator's. The emulator's tokens are
+// unsigned, so anyone who knows an operator's uid could write one by hand: each "login" also sets
+// a random session claim, which only the tokens of that sign-in carry.
 
 import { randomBytes } from "node:crypto";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
@@ -10,6 +12,8 @@ import type { Operator } from "./options";
 
 /** The custom claim of the accounts this server created. */
 export const operatorClaim = "talvo_operator";
+/** The custom claim that changes at each "login", so a token made by hand cannot know it. */
+export const sessionClaim = "talvo_session";
 
 export interface VerifiedToken {
   uid: string;
@@ -42,6 +46,7 @@ interface TokenClaims {
   iat: number;
   email?: string;
   email_verified?: boolean;
+  [sessionClaim]?: unknown;
 }
 
 let appCount = 0;
@@ -89,7 +94,10 @@ export function emulatorAccounts(
       if (restoredBefore === null || code !== "auth/id-token-revoked") throw error;
       const claims = JSON.parse(
         Buffer.from(idToken.split(".")[1] ?? "", "base64url").toString("utf8"),
-      ) as Partial<Record<keyof TokenClaims, unknown>> & { sub?: unknown };
+      ) as Partial<Record<keyof TokenClaims, unknown>> & {
+        sub?: unknown;
+        [sessionClaim]?: unknown;
+      };
       const uid = claims.sub;
       if (typeof uid !== "string" || typeof claims.auth_time !== "number") throw error;
       const validAfter = Date.parse((await auth.getUser(uid)).tokensValidAfterTime ?? "") || 0;
@@ -100,6 +108,7 @@ export function emulatorAccounts(
         iat: typeof claims.iat === "number" ? claims.iat : 0,
         email: typeof claims.email === "string" ? claims.email : undefined,
         email_verified: claims.email_verified === true,
+        [sessionClaim]: claims[sessionClaim],
       };
     }
   }
@@ -107,9 +116,15 @@ export function emulatorAccounts(
   return {
     async issuePassword(operator, knownUid) {
       const password = randomBytes(24).toString("base64url");
+      const claims = {
+        [operatorClaim]: true,
+        [sessionClaim]: randomBytes(18).toString("base64url"),
+      };
       const found = await accountByEmail(operator.email);
       const ours = found !== null && (found.uid === knownUid || isOurs(found));
       if (found !== null && ours) {
+        // The claims first: a token of the new password must carry the new session.
+        await auth.setCustomUserClaims(found.uid, claims);
         await auth.updateUser(found.uid, {
           password,
           displayName: operator.name,
@@ -125,7 +140,7 @@ export function emulatorAccounts(
         displayName: operator.name,
         emailVerified: true,
       });
-      await auth.setCustomUserClaims(user.uid, { [operatorClaim]: true });
+      await auth.setCustomUserClaims(user.uid, claims);
       return { uid: user.uid, password };
     },
     async verify(idToken) {
@@ -140,6 +155,10 @@ export function emulatorAccounts(
         const email = account.email ?? null;
         const claimed = decoded.email ?? null;
         if (email?.toLowerCase() !== claimed?.toLowerCase()) return null;
+        const session = account.customClaims?.[sessionClaim];
+        if (isOurs(account) && (typeof session !== "string" || decoded[sessionClaim] !== session)) {
+          return null;
+        }
         const emailVerified = decoded.email_verified === true && account.emailVerified;
         return { uid: decoded.uid, email, emailVerified, issuedAtMs: decoded.iat * 1000 };
       } catch {

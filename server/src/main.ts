@@ -1,5 +1,6 @@
 // Command-line entry of the development escalation server.
 
+import { devKeyEnv, devKeyFile } from "./dev_key";
 import { parseArgs, resolveOptions, UsageError, usage } from "./options";
 import { startServer } from "./server";
 
@@ -16,7 +17,13 @@ if (process.argv.includes("--help")) {
   process.exit(0);
 }
 
-const options = resolveOptions(given);
+// A key from the environment is the caller's (a test run, a script) and stays where it is; a
+// key made here goes to a file the local tools read, never to the console.
+const givenKey = process.env[devKeyEnv];
+const options = resolveOptions({
+  ...given,
+  ...(givenKey ? { devKey: givenKey } : { devKeyFile: devKeyFile() }),
+});
 const server = await startServer(options).catch((error: NodeJS.ErrnoException) => {
   if (error.code !== "EADDRINUSE" && error.code !== "EACCES") throw error;
   console.error(`Cannot listen on ${options.host}:${options.port}: ${error.code}`);

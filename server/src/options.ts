@@ -1,7 +1,7 @@
 // Options of the development escalation server, from code (tests) or the command line.
 
 import type { IncomingMessage } from "node:http";
-import { newDevKey } from "./dev_access";
+import { newDevKey } from "./dev_key";
 
 export interface Operator {
   /** Lower-case address; the key by which operators are found. */
@@ -19,12 +19,14 @@ export interface ServerOptions {
   /** Serves the /__dev/ endpoints (mailbox, simulator, notification channel). */
   dev: boolean;
   /**
-   * Lets clients beyond loopback use the /__dev/ endpoints when they send `devKey`; without it
-   * those endpoints answer this machine only.
+   * Lets clients beyond loopback use the /__dev/ endpoints (with `devKey`, as everyone); without
+   * it those endpoints answer this machine only.
    */
   devRemote: boolean;
-  /** The development key; random at each start unless given. Null without devRemote. */
-  devKey: string | null;
+  /** The development key every /__dev/ request but the app's own carries; random unless given. */
+  devKey: string;
+  /** Where to write `devKey` (readable by its owner only) for the tools on this machine; null: nowhere. */
+  devKeyFile: string | null;
   /** The client's address; tests replace it to stand in for another machine. */
   clientAddress: (req: IncomingMessage) => string;
   notifyIntervalMs: number;
@@ -88,7 +90,8 @@ export function resolveOptions(given: Partial<ServerOptions> = {}): ServerOption
     })),
     dev: given.dev ?? true,
     devRemote: given.devRemote ?? false,
-    devKey: given.devRemote ? (given.devKey ?? newDevKey()) : null,
+    devKey: given.devKey ?? newDevKey(),
+    devKeyFile: given.devKeyFile ?? null,
     clientAddress: given.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
     notifyIntervalMs: given.notifyIntervalMs ?? 60_000,
     seed: given.seed ?? true,
@@ -205,8 +208,10 @@ export const usage = `Usage: npx tsx server/src/main.ts [options]
   --origin LIST            allowed browser origins, comma separated
   --notify-interval-ms N   time between notifications about an unaccepted request (default 60000)
   --dev / --no-dev         development endpoints under /__dev/ (default on; this machine only)
-  --dev-remote             also answer /__dev/ requests from other machines that send the
-                           development key printed at start (header X-Dev-Key)
+  --dev-remote             also answer /__dev/ requests from other machines (they send the
+                           development key, header X-Dev-Key, as every /__dev/ client does)
+Environment: TALVO_DEV_KEY  the development key, used as it is; without it the server makes one
+                           and writes it to .local-stack/dev-key (readable by its owner only)
   --no-seed                start without the demo help requests
   --log-preflights         also log the browsers' OPTIONS preflights (answered ones are not)
   --restored-accounts      the Auth emulator read its accounts back at its start (npm start does

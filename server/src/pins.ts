@@ -1,8 +1,10 @@
 // Temporary sign-in PINs: six digits, short-lived, single use, few tries. "otp" is anonymous, so
 // asking again never takes away a PIN already mailed (it is mailed again, with the time it has
-// left), and the limits count per client address as well as per e-mail address: one client
-// cannot use up an operator's e-mails, nor guess PINs for long. A client on this machine (null)
-// has no client limits: it may read every PIN in the development mailbox anyway.
+// left), and the limits count per client address: the e-mails to an address and the wrong tries
+// that void a PIN count per (address, client), so another client can neither use up an
+// operator's e-mails nor void the PIN the operator was sent; a client cannot guess PINs for long.
+// A client on this machine (null) has no limits of its own: it may read every PIN in the
+// development mailbox anyway, and counts as one client for the two per-address ones.
 
 import { randomInt, timingSafeEqual } from "node:crypto";
 
@@ -12,12 +14,18 @@ const dayMs = 24 * 60 * 60_000;
 interface PendingPin {
   pin: string;
   expiresAt: number;
-  wrongTries: number;
+  /** Wrong tries per client; a client with maxWrongTries of them may not use this PIN. */
+  wrongTries: Map<string, number>;
 }
+
+const thisMachine = "this machine";
+const clientKey = (client: string | null) => client ?? thisMachine;
+const perAddressAndClient = (email: string, client: string | null) =>
+  JSON.stringify([email, clientKey(client)]);
 
 export interface PinLimits {
   validityMs: number;
-  /** PIN e-mails to one address within validityMs. */
+  /** PIN e-mails to one address asked by one client within validityMs. */
   perEmail: number;
   /** "otp" requests from one client address within validityMs. */
   perClient: number;
@@ -82,20 +90,21 @@ export class PinBook {
   }
 
   /**
-   * The PIN to mail to `email`: the one still valid, or a fresh one. Refused when this address
-   * was mailed too often lately.
+   * The PIN to mail to `email`: the one still valid, or a fresh one. Refused when this client had
+   * this address mailed too often lately.
    */
-  issue(email: string): IssueResult {
+  issue(email: string, client: string | null): IssueResult {
     const now = this._now();
-    if (this._mailed.count(email, now) >= this._limits.perEmail) return "tooManyForEmail";
-    this._mailed.add(email, now);
+    const key = perAddressAndClient(email, client);
+    if (this._mailed.count(key, now) >= this._limits.perEmail) return "tooManyForEmail";
+    this._mailed.add(key, now);
     const outstanding = this._pending.get(email);
     if (outstanding !== undefined && now < outstanding.expiresAt) {
       return { pin: outstanding.pin, expiresAt: outstanding.expiresAt };
     }
     const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const expiresAt = now + this._limits.validityMs;
-    this._pending.set(email, { pin, expiresAt, wrongTries: 0 });
+    this._pending.set(email, { pin, expiresAt, wrongTries: new Map() });
     return { pin, expiresAt };
   }
 
@@ -105,12 +114,16 @@ export class PinBook {
     return this._wrong.count(client, this._now()) >= this._limits.wrongPerClientPerDay;
   }
 
-  /** True once for the right PIN; a wrong one counts against the PIN and against the client. */
+  /**
+   * True once for the right PIN; a wrong one counts against the client, and against the PIN for
+   * that client only.
+   */
   redeem(email: string, typed: string, client: string | null): boolean {
     const pending = this._pending.get(email);
     if (pending !== undefined && this._now() >= pending.expiresAt) this._pending.delete(email);
     const live = this._pending.get(email);
-    if (live !== undefined) {
+    const who = clientKey(client);
+    if (live !== undefined && (live.wrongTries.get(who) ?? 0) < maxWrongTries) {
       const expected = Buffer.from(live.pin, "utf8");
       const given = Buffer.from(typed, "utf8");
       if (expected.length === given.length && timingSafeEqual(expected, given)) {
@@ -118,8 +131,9 @@ export class PinBook {
         this._redeemed.set(email, live);
         return true;
       }
-      live.wrongTries += 1;
-      if (live.wrongTries >= maxWrongTries) this._pending.delete(email);
+      live.wrongTries.set(who, (live.wrongTries.get(who) ?? 0) + 1);
+      // Many client addresses must not grow one PIN's record without bound.
+      if (live.wrongTries.size > 10_000) this._pending.delete(email);
     }
     if (client !== null) this._wrong.add(client, this._now());
     return false;

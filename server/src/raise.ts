@@ -1,7 +1,8 @@
-// Raises one help request on a running development server, as a station would.
+// Raises one help request on a running development server, as a station would. The development
+// key comes from TALVO_DEV_KEY or the file the server on this machine wrote.
 // npx tsx server/src/raise.ts --posto "Posto 3" --type "Queda" [--description T] [--caller NAME] [--server URL]
 
-export {};
+import { devFetch } from "./dev_key";
 
 const fields: Record<string, string> = {
   "--posto": "posto_name",
@@ -26,7 +27,7 @@ for (let i = 0; i < args.length; i += 2) {
 }
 
 try {
-  const response = await fetch(`${server}/__dev/calls`, {
+  const response = await devFetch(`${server}/__dev/calls`, {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },
     body: JSON.stringify(body),

@@ -10,7 +10,7 @@ import {
   type RunningServer,
   rawRegistrationRing,
 } from "./server";
-import { get, post, startTestServer } from "./test_support";
+import { get, post, send, startTestServer } from "./test_support";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -102,7 +102,7 @@ describe("device token registrations", () => {
     console.log(`memory after the registration flood: +${grown.toFixed(1)} MB`);
     expect(grown).toBeLessThan(40);
 
-    const answer = await fetch(`${server.url}/__dev/registrations`);
+    const answer = await send(`${server.url}/__dev/registrations`);
     const text = await answer.text();
     expect(JSON.parse(text)).toHaveLength(rawRegistrationRing);
     expect(text.length).toBeLessThan(rawRegistrationRing * 10_000);
@@ -115,7 +115,7 @@ describe("device token registrations", () => {
     const first = await issue();
     await flood(maxIssuedTokens, 16, () => issue());
     const abort = new AbortController();
-    const events = await fetch(`${server.url}/__dev/messaging/events?token=${first}`, {
+    const events = await send(`${server.url}/__dev/messaging/events?token=${first}`, {
       signal: abort.signal,
     });
     expect(events.status).toBe(404);

@@ -22,7 +22,7 @@ export class Reminders {
     return sent;
   }
 
-  /** One round for the request, to every registered device; none once it is accepted or closed. */
+  /** One round for the request, to every operator's device; none once it is accepted or closed. */
   async notifyRound(fullId: string): Promise<number> {
     const { store } = this.state;
     const current = await store.get(fullId);
@@ -34,7 +34,7 @@ export class Reminders {
       r.loops += 1;
     });
     if (updated === undefined) return 0;
-    return this.sendToTokens([...this.state.registrations.keys()], {
+    return this.sendToTokens(await this.state.operatorTokens(), {
       messageId: newMessageId(),
       title: updated.loops <= 1 ? "Novo pedido de ajuda" : "Pedido de ajuda por aceitar",
       body: `${updated.type} — ${updated.postoName}`,

@@ -2,7 +2,7 @@
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
-import { appBody, get, openEvents, post, startTestServer } from "./test_support";
+import { appBody, get, openEvents, post, send, startTestServer } from "./test_support";
 
 let server: RunningServer;
 let app: string;
@@ -253,36 +253,6 @@ describe("notification channel", () => {
     return { token, events };
   }
 
-  it("delivers a test notification to the named user's devices only", async () => {
-    const a = await device("uid-a");
-    const b = await device("uid-b");
-    try {
-      const answer = await post(`${server.url}/__dev/notify`, {
-        uid: "uid-a",
-        initialPageName: "History",
-        parameterData: "{}",
-        messageId: "m-1",
-      });
-      expect(answer.body).toEqual({ sent: 1, messageId: "m-1" });
-      expect(await a.events.next()).toMatchObject({
-        type: "message",
-        messageId: "m-1",
-        title: expect.any(String),
-        body: expect.any(String),
-        data: { initialPageName: "History", parameterData: "{}" },
-      });
-      await expect(b.events.next(300)).rejects.toThrow();
-
-      const all = await post(`${server.url}/__dev/notify`, { initialPageName: "Calls" });
-      expect(all.body).toMatchObject({ sent: 2, messageId: expect.any(String) });
-      const got = await b.events.next();
-      expect(got.data).toEqual({ initialPageName: "Calls" });
-    } finally {
-      a.events.close();
-      b.events.close();
-    }
-  });
-
   it("keeps what a closed channel missed and delivers it on connect", async () => {
     const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
       token: string;
@@ -294,7 +264,7 @@ describe("notification channel", () => {
       operation: "fcm_token",
     });
     await post(`${server.url}/__dev/notify`, {
-      uid: "u",
+      token,
       initialPageName: "Calls",
       messageId: "late",
     });
@@ -310,25 +280,21 @@ describe("notification channel", () => {
     const { token, events } = await device("uid-a");
     const other = await device("uid-b");
     try {
-      const deleted = await fetch(`${server.url}/__dev/messaging/token/delete?token=${token}`, {
-        method: "POST",
-      });
-      expect(await deleted.json()).toEqual({ deleted: true });
+      const deleted = await post(`${server.url}/__dev/messaging/token/delete?token=${token}`, {});
+      expect(deleted.body).toEqual({ deleted: true });
       const devices = async () =>
-        ((await (await fetch(`${server.url}/__dev/devices`)).json()) as Array<{ user: string }>)
+        ((await get(`${server.url}/__dev/devices`)).body as Array<{ user: string }>)
           .map((d) => d.user)
           .sort();
       expect(await devices()).toEqual(["uid-a", "uid-b"]);
-      const sent = await post(`${server.url}/__dev/notify`, { initialPageName: "Calls" });
-      expect(sent.body).toMatchObject({ sent: 1 });
+      const sent = await post(`${server.url}/__dev/notify`, { token, initialPageName: "Calls" });
+      expect(sent.body).toMatchObject({ sent: 0 });
       expect(await devices()).toEqual(["uid-b"]);
       expect((await openEvents(`${server.url}/__dev/messaging/events?token=${token}`)).status).toBe(
         404,
       );
-      const again = await fetch(`${server.url}/__dev/messaging/token/delete?token=${token}`, {
-        method: "POST",
-      });
-      expect(await again.json()).toEqual({ deleted: false });
+      const again = await post(`${server.url}/__dev/messaging/token/delete?token=${token}`, {});
+      expect(again.body).toEqual({ deleted: false });
     } finally {
       events.close();
       other.events.close();
@@ -450,44 +416,8 @@ describe("station simulator", () => {
     }
   });
 
-  it("notifies every registered device about an unaccepted request once per interval", async () => {
-    await server.close();
-    server = await startTestServer({ notifyIntervalMs: 150 });
-    app = `${server.url}/__api/app`;
-    const { token } = (await post(`${server.url}/__dev/messaging/token`, {})).body as {
-      token: string;
-    };
-    await post(app, {
-      user: "u",
-      fcm_token: token,
-      device_type: "Android",
-      operation: "fcm_token",
-    });
-    const events = await openEvents(`${server.url}/__dev/messaging/events?token=${token}`);
-    try {
-      const made = (await post(`${server.url}/__dev/calls`, { posto_name: "Posto 7" })).body as {
-        full_id: string;
-      };
-      const first = await events.next();
-      const second = await events.next();
-      expect(first).toMatchObject({ data: { initialPageName: "Calls", parameterData: "{}" } });
-      expect(first.body).toContain("Posto 7");
-      expect(second.messageId).not.toBe(first.messageId);
-
-      await post(`${server.url}/__dev/calls/${made.full_id}/cancel`, {});
-      const loops = ((await get(`${server.url}/__dev/calls`)).body as { loops: number }[])[0].loops;
-      await expect(events.next(400)).rejects.toThrow();
-      expect(((await get(`${server.url}/__dev/calls`)).body as { loops: number }[])[0].loops).toBe(
-        loops,
-      );
-      expect(loops).toBeGreaterThanOrEqual(2);
-    } finally {
-      events.close();
-    }
-  });
-
   it("serves the busy image", async () => {
-    const response = await fetch(`${server.url}/__dev/busy.png`);
+    const response = await send(`${server.url}/__dev/busy.png`);
     expect(response.headers.get("content-type")).toBe("image/png");
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");

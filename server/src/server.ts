@@ -4,8 +4,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { appEndpoint } from "./app_endpoint";
-import { devKeyHeader, devRefusal, hostAllowed, isAppFacing, isLoopbackHost } from "./dev_access";
+import {
+  devKeyHeader,
+  devRefusal,
+  hostAllowed,
+  isAppFacing,
+  isAppFacingPath,
+  isForwarded,
+  isLoopbackHost,
+} from "./dev_access";
 import { devEndpoint } from "./dev_endpoints";
+import { writeDevKeyFile } from "./dev_key";
 import { HttpError, readBody, sendJson, streaming, texts } from "./http";
 import { resolveOptions, type ServerOptions } from "./options";
 import { Reminders } from "./reminders";
@@ -21,14 +30,16 @@ export {
 
 export interface RunningServer {
   url: string;
-  /** The key other machines send to use /__dev/; null unless started with devRemote. */
-  devKey: string | null;
+  /** The key every /__dev/ request but the app's own sends. */
+  devKey: string;
   close(): Promise<void>;
 }
 
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(given);
   const { log } = options;
+  if (options.dev && options.devKeyFile !== null)
+    writeDevKeyFile(options.devKeyFile, options.devKey);
   const state = new ServerState(options);
   const reminders = new Reminders(state);
   const { hub, accounts } = state;
@@ -54,6 +65,17 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       return 400;
     }
     const path = url.pathname;
+    const devPath = options.dev && path.startsWith("/__dev/");
+    if (devPath && isForwarded(req.headers)) {
+      sendJson(res, 403, { message: texts.devForwarded });
+      return 403;
+    }
+    // Only the app's own image and channel answer browser pages; the rest of /__dev/ gets no
+    // CORS answer, and a request from any page at all is refused before it does anything.
+    if (devPath && !isAppFacingPath(path) && req.headers.origin !== undefined) {
+      sendJson(res, 403, { message: texts.forbiddenOrigin });
+      return 403;
+    }
     if (!applyCors(req, res)) {
       // Browsers from other origins get nothing, not even a side effect.
       sendJson(res, 403, { message: texts.forbiddenOrigin });
@@ -62,7 +84,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-Type, X-Dev-Key",
+        "Access-Control-Allow-Headers": "Content-Type",
         "Access-Control-Max-Age": "600",
       });
       res.end();
@@ -78,7 +100,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         const raw = await readBody(req);
         await state.holdAnswer();
         result = await appEndpoint(state, reminders, req, raw);
-      } else if (options.dev && path.startsWith("/__dev/")) {
+      } else if (devPath) {
         if (!isAppFacing(req.method ?? "GET", path)) {
           if (!hostAllowed(req.headers.host, options.host, options.devRemote)) {
             throw new HttpError(403, texts.foreignHost);
@@ -87,6 +109,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
             options.clientAddress(req),
             req.headers[devKeyHeader],
             options.devKey,
+            options.devRemote,
           );
           if (refusal !== null) {
             throw new HttpError(
@@ -159,21 +182,29 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         "anyone can pose as an operator there with a forged token: keep to a network you trust.",
     );
   }
-  if (options.dev && options.devKey !== null) {
+  if (options.dev) {
+    // Never the key itself: the log is shared.
     log(
-      `WARNING: /__dev/ answers other machines that send the header X-Dev-Key: ${options.devKey} ` +
-        "(with it, anyone reads the PINs in the mailbox, the solve PINs, and resets the server).",
+      `/__dev/ asks for the development key in the header X-Dev-Key (${
+        options.devKeyFile === null ? "the one given" : `in ${options.devKeyFile}`
+      }); requests through a proxy are refused there.`,
+    );
+  }
+  if (options.dev && options.devRemote) {
+    log(
+      "WARNING: /__dev/ answers other machines that send the development key (with it, anyone " +
+        "reads the PINs in the mailbox, the solve PINs, and resets the server).",
     );
   } else if (options.dev && !isLoopbackHost(options.host)) {
     log(
       "/__dev/ answers this machine only (the app's image and notification channel excepted); " +
-        "start with --dev-remote to reach it from another machine with a development key.",
+        "start with --dev-remote to reach it from another machine with the development key.",
     );
   }
 
   return {
     url: `http://${host}:${address.port}`,
-    devKey: options.dev ? options.devKey : null,
+    devKey: options.devKey,
     async close() {
       state.setHang(0);
       reminders.stopAll();

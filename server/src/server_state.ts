@@ -123,6 +123,22 @@ export class ServerState {
     return found;
   }
 
+  /**
+   * The device tokens registered for operators this server created (for `uid` alone when given).
+   * "fcm_token" carries no identity token, so a registration for any other user, made up or
+   * signed up for, receives nothing.
+   */
+  async operatorTokens(uid?: string): Promise<string[]> {
+    const uids = new Set(
+      (
+        await Promise.all(this.options.operators.map((o) => this.operatorUid(o).catch(() => null)))
+      ).filter((u): u is string => u !== null),
+    );
+    return [...this.registrations.values()]
+      .filter((r) => uids.has(r.user) && (uid === undefined || r.user === uid))
+      .map((r) => r.token);
+  }
+
   /** A device registration; a token belongs to one device, so it replaces an older one. */
   register(registration: Registration): void {
     this.registrations.delete(registration.token);

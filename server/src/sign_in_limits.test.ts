@@ -73,10 +73,18 @@ describe("PINs asked for again", () => {
     expect(await askPin(attacker)).toBe(429);
   });
 
-  it("still limits the e-mails to one address, whoever asks", async () => {
-    const statuses = [];
-    for (let i = 0; i < 11; i++) statuses.push(await askPin(`10.213.8.${i}`));
-    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  it("limits the e-mails to one address per client, so other clients cannot lock it out", async () => {
+    await start({ otpClientLimit: 50 });
+    await askPin(phone);
+    // Two clients each use up what they may have mailed to the operator's address.
+    for (const client of [attacker, "10.213.8.1"]) {
+      const statuses = [];
+      for (let i = 0; i < 11; i++) statuses.push(await askPin(client));
+      expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    }
+    expect(await askPin(phone)).toBe(200);
+    const [pin] = await mailedPins();
+    expect((await login(phone, pin)).status).toBe(200);
   });
 
   it("spares a client on this machine, which reads the mailbox anyway", async () => {
@@ -102,5 +110,25 @@ describe("wrong PINs", () => {
     expect((await login(phone, wrong)).status).toBe(401);
     clock += 24 * 60 * 60_000;
     expect((await login(attacker, wrong)).status).toBe(401);
+  });
+
+  it("void the mailed PIN for the client that typed them only", async () => {
+    await askPin(phone);
+    const [pin] = await mailedPins();
+    const wrong = pin === "000000" ? "111111" : "000000";
+    for (const client of [attacker, "10.213.8.1"]) {
+      for (let i = 0; i < 5; i++) expect((await login(client, wrong)).status).toBe(401);
+      // Spent for this client: not even the right PIN works from it now.
+      expect((await login(client, pin)).status).toBe(401);
+    }
+    expect((await login(phone, pin)).status).toBe(200);
+  });
+
+  it("void it for the operator's own client after five wrong tries there", async () => {
+    await askPin(phone);
+    const [pin] = await mailedPins();
+    const wrong = pin === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) expect((await login(phone, wrong)).status).toBe(401);
+    expect((await login(phone, pin)).status).toBe(401);
   });
 });

@@ -1,10 +1,14 @@
 // Helpers for the server's tests: a server on a free loopback port and readers for its answers.
 
+import { devFetch, newDevKey } from "./dev_key";
 import type { ServerOptions } from "./options";
 import { type RunningServer, startServer } from "./server";
 
 /** The Auth emulator of the test run (scripts/auth-emulator.mjs picks its port). */
 export const testEmulatorHost = process.env.TALVO_TEST_AUTH_EMULATOR_HOST ?? "127.0.0.1:9199";
+
+/** The development key of the servers the tests start, which `get` and `post` send to /__dev/. */
+export const testDevKey = newDevKey();
 
 export async function startTestServer(
   options: Partial<ServerOptions> = {},
@@ -14,8 +18,16 @@ export async function startTestServer(
     authEmulatorHost: testEmulatorHost,
     seed: false,
     log: () => {},
+    devKey: testDevKey,
     ...options,
   });
+}
+
+/** A request as a test sends it: to /__dev/ with the tests' development key. */
+export function send(url: string, init: RequestInit = {}): Promise<Response> {
+  return new URL(url).pathname.startsWith("/__dev/")
+    ? devFetch(url, init, testDevKey)
+    : fetch(url, init);
 }
 
 export interface Answer {
@@ -29,7 +41,7 @@ export async function post(
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Answer> {
-  const response = await fetch(url, {
+  const response = await send(url, {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
@@ -38,7 +50,7 @@ export async function post(
 }
 
 export async function get(url: string): Promise<Answer> {
-  const response = await fetch(url);
+  const response = await send(url);
   return { status: response.status, headers: response.headers, body: await response.json() };
 }
 
@@ -63,7 +75,7 @@ export interface EventReader {
 /** Reads a server-sent event stream with a streaming fetch. */
 export async function openEvents(url: string): Promise<EventReader> {
   const abort = new AbortController();
-  const response = await fetch(url, { signal: abort.signal });
+  const response = await send(url, { signal: abort.signal });
   const queue: Record<string, unknown>[] = [];
   const waiters: ((event: Record<string, unknown>) => void)[] = [];
   if (response.ok && response.body) {

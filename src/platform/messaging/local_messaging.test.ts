@@ -1,5 +1,6 @@
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { devFetch } from "../../../server/src/dev_key";
 import type { RunningServer } from "../../../server/src/server";
 import { startServer } from "../../../server/src/server";
 import {
@@ -25,15 +26,26 @@ afterEach(() => {
 });
 
 async function postJson(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}${path}`, {
+  const init = {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
-  });
+  };
+  const url = `${server.url}${path}`;
+  const response = path.startsWith("/__dev/")
+    ? await devFetch(url, init, server.devKey)
+    : await fetch(url, init);
   return response.json();
 }
 
+/**
+ * The token last registered. Only the server's own operators get its notifications, so the
+ * tests send theirs to the channel token itself.
+ */
+let lastToken = "";
+
 async function register(user: string, token: string) {
+  lastToken = token;
   await postJson("/__api/app", {
     user,
     fcm_token: token,
@@ -73,7 +85,7 @@ describe("tokens", () => {
     await register("u-del", old);
     await messaging.deleteToken();
     expect(localStorage.getItem(localTokenStorageKey)).toBeNull();
-    const sent = await postJson("/__dev/notify", { uid: "u-del", initialPageName: "Calls" });
+    const sent = await postJson("/__dev/notify", { token: old, initialPageName: "Calls" });
     expect(sent.sent).toBe(0);
     const fresh = await messaging.getToken();
     expect(fresh).not.toBe(old);
@@ -85,7 +97,7 @@ describe("tokens", () => {
     const old = (await messaging.getToken()) as string;
     // A first message proves the channel is open before the rotation.
     await register("u-rot", old);
-    await postJson("/__dev/notify", { uid: "u-rot", initialPageName: "Calls", title: "Antes" });
+    await postJson("/__dev/notify", { token: lastToken, initialPageName: "Calls", title: "Antes" });
     await waitFor(() => alerts().find((a) => a.textContent?.includes("Antes")));
     const refreshed = firstValueFrom(messaging.onTokenRefresh());
     const rotated = await postJson(`/__dev/messaging/token/rotate?token=${old}`, {});
@@ -93,7 +105,11 @@ describe("tokens", () => {
     expect(localStorage.getItem(localTokenStorageKey)).toBe(rotated.token);
 
     await register("u-rot", rotated.token as string);
-    await postJson("/__dev/notify", { uid: "u-rot", initialPageName: "Calls", title: "Depois" });
+    await postJson("/__dev/notify", {
+      token: lastToken,
+      initialPageName: "Calls",
+      title: "Depois",
+    });
     await waitFor(() => alerts().find((a) => a.textContent?.includes("Depois")));
   });
 
@@ -125,7 +141,7 @@ describe("incoming messages", () => {
     const m = await connectedAs("u-banner");
     const opened = firstValueFrom(m.onMessageOpenedApp());
     await postJson("/__dev/notify", {
-      uid: "u-banner",
+      token: lastToken,
       initialPageName: "History",
       parameterData: '{"a":1}',
       messageId: "msg-7",
@@ -149,7 +165,7 @@ describe("incoming messages", () => {
   it("keeps a tap made before anyone follows taps, for the first who does, once", async () => {
     const m = await connectedAs("u-early");
     await postJson("/__dev/notify", {
-      uid: "u-early",
+      token: lastToken,
       initialPageName: "History",
       messageId: "msg-early",
       title: "Cedo",
@@ -171,7 +187,7 @@ describe("incoming messages", () => {
     const m = await connectedAs("u-timeout", 150);
     const openedSpy = vi.fn();
     const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
-    await postJson("/__dev/notify", { uid: "u-timeout", initialPageName: "Calls" });
+    await postJson("/__dev/notify", { token: lastToken, initialPageName: "Calls" });
     await waitFor(() => alerts()[0]);
     await waitFor(() => alerts().length === 0);
     subscription.unsubscribe();
@@ -183,7 +199,7 @@ describe("incoming messages", () => {
     const openedSpy = vi.fn();
     const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
     for (const body of ["primeiro", "segundo", "terceiro"]) {
-      await postJson("/__dev/notify", { uid: "u-close", initialPageName: "Calls", body });
+      await postJson("/__dev/notify", { token: lastToken, initialPageName: "Calls", body });
       await waitFor(() => alerts().some((a) => a.textContent?.includes(body)));
     }
     expect(alerts()).toHaveLength(1);
@@ -195,7 +211,7 @@ describe("incoming messages", () => {
     expect(alerts()).toHaveLength(0);
 
     // After a close the count starts again.
-    await postJson("/__dev/notify", { uid: "u-close", initialPageName: "Calls", body: "quarto" });
+    await postJson("/__dev/notify", { token: lastToken, initialPageName: "Calls", body: "quarto" });
     const fresh = await waitFor(() => alerts()[0]);
     expect(fresh.textContent).not.toContain("Mais");
     subscription.unsubscribe();
@@ -205,11 +221,18 @@ describe("incoming messages", () => {
   it("hands each channel frame to the pages as a foreground message, of any shape", async () => {
     const m = await connectedAs("u-front");
     const arrived = firstValueFrom(m.onForegroundMessage().pipe(take(2), toArray()));
-    await postJson("/__dev/calls", { posto_name: "Posto 9", type: "Queda" });
-    await postJson("/__dev/notify", { uid: "u-front", initialPageName: "Nenhuma", messageId: "x" });
-    const [raised, odd] = await arrived;
-    expect(raised.data).toMatchObject({ initialPageName: "Calls", parameterData: "{}" });
-    expect(typeof raised.data.full_id).toBe("string");
+    await postJson("/__dev/notify", {
+      token: lastToken,
+      initialPageName: "Calls",
+      parameterData: "{}",
+    });
+    await postJson("/__dev/notify", {
+      token: lastToken,
+      initialPageName: "Nenhuma",
+      messageId: "x",
+    });
+    const [first, odd] = await arrived;
+    expect(first.data).toEqual({ initialPageName: "Calls", parameterData: "{}" });
     expect(odd).toEqual({ messageId: "x", data: { initialPageName: "Nenhuma" } });
   });
 
@@ -217,7 +240,7 @@ describe("incoming messages", () => {
     const m = await connectedAs("u-nopage");
     const openedSpy = vi.fn();
     const subscription = m.onMessageOpenedApp().subscribe(openedSpy);
-    await postJson("/__dev/notify", { uid: "u-nopage", initialPageName: "", body: "só aviso" });
+    await postJson("/__dev/notify", { token: lastToken, initialPageName: "", body: "só aviso" });
     const banner = await waitFor(() => alerts()[0]);
     expect(banner.textContent).toContain("só aviso");
     banner.click();
@@ -247,7 +270,7 @@ describe("incoming messages", () => {
     const m = await connectedAs("u-system");
     const opened = firstValueFrom(m.onMessageOpenedApp().pipe(take(1), toArray()));
     await postJson("/__dev/notify", {
-      uid: "u-system",
+      token: lastToken,
       initialPageName: "Calls",
       messageId: "sys-1",
       title: "Sistema",
