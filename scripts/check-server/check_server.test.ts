@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -144,7 +145,13 @@ describe("against the development server", () => {
       "✓ refusal (unverified e-mail)",
       "✓ refusal (sign-up account)",
     ]);
-    expect(r.out.at(-1)).toBe("19 passed, 0 failed, 0 skipped");
+    // The emulator always takes sign-ups: said, not held against the server.
+    expect(r.out).toContainEqual(
+      expect.stringMatching(
+        /^! sign-up: the Auth emulator took an account signed up for .*turn off e-mail sign-up/,
+      ),
+    );
+    expect(r.out.at(-1)).toBe("19 passed, 0 failed, 0 skipped, 1 warning");
     expect(r.status).toBe(0);
     expect(r.pins).toHaveLength(1);
     expect(r.out.join("\n")).not.toContain(r.pins[0]);
@@ -180,10 +187,11 @@ describe("against the development server", () => {
       "- acknowledge: skipped, needs a signed-in operator (--email)",
       "- fcm_token: skipped, it registers a test device token; add --write",
       '✓ refusal: a bad token gets 401 with the message "Sessão inválida ou expirada."',
+      "- sign-up: skipped, it signs up an account for a test address; add --write and --test-email",
       "- refusal (unverified e-mail): skipped, it signs up an account for a test address; add --write and --test-email",
       "- refusal (sign-up account): skipped, it signs up an account for a test address; add --write and --test-email",
     ]);
-    expect(r.out.at(-1)).toBe("2 passed, 0 failed, 10 skipped");
+    expect(r.out.at(-1)).toBe("2 passed, 0 failed, 11 skipped");
     expect(await devGet<unknown[]>("/__dev/calls")).toEqual(before);
     expect(await devGet<unknown[]>("/__dev/mailbox")).toEqual([]);
   });
@@ -479,6 +487,51 @@ describe("against broken stand-ins", () => {
     }
   });
 
+  it.each([
+    ["e-mail sign-up turned off", "ADMIN_ONLY_OPERATION", "✓"],
+    ["e-mail accounts refused", "OPERATION_NOT_ALLOWED : Password sign-in is disabled", "✓"],
+    ["the address taken", "EMAIL_EXISTS", "-"],
+  ])("reads an identity service with %s", async (_, code, mark) => {
+    // The identity service as the hosted one answers a sign-up, on loopback.
+    const asked: string[] = [];
+    const identity = createHttpServer((req, res) => {
+      asked.push(req.url ?? "");
+      req.resume();
+      res.writeHead(400, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ error: { code: 400, message: code } }));
+    });
+    await new Promise<void>((done) => identity.listen(0, "127.0.0.1", done));
+    try {
+      const { port } = identity.address() as AddressInfo;
+      const r = await run([
+        "--base-url",
+        dev.url,
+        "--write",
+        "--call-id",
+        await testRequest(),
+        "--test-email",
+        testEmail,
+        "--firebase-config",
+        firebaseConfig,
+        "--auth-emulator",
+        `127.0.0.1:${port}`,
+      ]);
+      expect(asked).toEqual([expect.stringMatching(/\/accounts:signUp\?key=demo-api-key$/)]);
+      const lines = checkLines(r).filter((line) => / (sign-up|refusal \()/.test(line));
+      expect(lines[0]).toMatch(new RegExp(`^${mark} sign-up: `));
+      if (mark === "✓") {
+        expect(lines[0]).toContain(`refuses an account signed up for ${testEmail} (${code})`);
+        expect(lines.slice(1)).toEqual([
+          "- refusal (unverified e-mail): skipped, no account could be signed up, as it should be",
+          "- refusal (sign-up account): skipped, no account could be signed up, as it should be",
+        ]);
+      }
+      expect(r.status).toBe(0);
+    } finally {
+      await new Promise((done) => identity.close(done));
+    }
+  });
+
   it("reports a 404 HTML page where the endpoint should be", async () => {
     const standIn = await startStandIn(dev.url, () => ({
       status: 404,
@@ -585,7 +638,7 @@ describe("the command", () => {
     expect(stderr).toBe(`PIN e-mailed to ${email}: \n`);
     expect(stdout).toContain(`✓ sign-in: the identity service signs ${email} in`);
     expect(stdout).toContain("✓ get_all_calls records: all ");
-    expect(stdout).toMatch(/\n\d+ passed, 0 failed, 4 skipped\n$/);
+    expect(stdout).toMatch(/\n\d+ passed, 0 failed, 5 skipped\n$/);
     expect(stdout).not.toContain(pin);
     expect(status).toBe(0);
   }, 40_000);

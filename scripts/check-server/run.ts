@@ -32,7 +32,7 @@ import type { JsonValue } from "../../src/vantir/json/json_value";
 import { readAnswer } from "./answer";
 import { type CheckOptions, parseArgs, UsageError, usage } from "./args";
 import { existsProblem, kindOf, listFindings, memberProblem, problemText, quote } from "./records";
-import { SignUpAccounts } from "./sign_up";
+import { SignUpAccounts, signUpTurnedOff } from "./sign_up";
 import { type Exchange, type RecordingHttp, recordingHttp, transportFailure } from "./transport";
 
 export interface CheckIo {
@@ -726,13 +726,18 @@ class Checker {
   private async checkSignUpRefusals(): Promise<void> {
     const unverifiedName = "refusal (unverified e-mail)";
     const signUpName = "refusal (sign-up account)";
+    const signUpCheck = "sign-up";
+    const signUpOff =
+      'turn off e-mail sign-up (Firebase console: Authentication, Settings, User actions, "Enable create (sign-up)")';
     const skipBoth = (reason: string) => {
       this.report.skip(unverifiedName, reason);
       this.report.skip(signUpName, reason);
     };
     const { testEmail } = this.options;
     if (!this.options.write || testEmail === null || this.settings === null) {
-      skipBoth("it signs up an account for a test address; add --write and --test-email");
+      const reason = "it signs up an account for a test address; add --write and --test-email";
+      this.report.skip(signUpCheck, reason);
+      skipBoth(reason);
       return;
     }
     const accounts = new SignUpAccounts(this.settings, this.options.timeoutMs);
@@ -742,10 +747,29 @@ class Checker {
     try {
       account = await accounts.signUp(testEmail, password);
     } catch (error) {
-      skipBoth(
-        `signing up ${testEmail} failed (${error instanceof Error ? error.message : String(error)}); give an operator's address with no account yet`,
-      );
+      if (signUpTurnedOff(error)) {
+        this.report.pass(
+          signUpCheck,
+          `the identity service refuses an account signed up for ${testEmail} (${error.code}): only the escalation server makes accounts`,
+        );
+        skipBoth("no account could be signed up, as it should be");
+        return;
+      }
+      const reason = `signing up ${testEmail} failed (${error instanceof Error ? error.message : String(error)}); give an operator's address with no account yet`;
+      this.report.skip(signUpCheck, reason);
+      skipBoth(reason);
       return;
+    }
+    if (this.settings.authEmulatorHost === null) {
+      this.report.fail(
+        signUpCheck,
+        `anyone can sign up for an account at the identity service (it took one for ${testEmail}): ${signUpOff}`,
+      );
+    } else {
+      this.report.warn(
+        signUpCheck,
+        `the Auth emulator took an account signed up for ${testEmail}, as it always does; on the hosted service: ${signUpOff}`,
+      );
     }
     try {
       this.report.hide(account.idToken);

@@ -7,6 +7,28 @@ interface TokenAnswer {
   idToken: string;
 }
 
+/** A refusal of the identity service, with its code ("ADMIN_ONLY_OPERATION", "EMAIL_EXISTS"). */
+export class IdentityRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`the identity service answered ${status}${code ? ` ${code}` : ""}`);
+  }
+}
+
+/**
+ * Whether a refused sign-up says that accounts are made by the administrator only: the hosted
+ * service's answer with e-mail sign-up turned off, or an identity service that takes no
+ * e-mail accounts at all.
+ */
+export function signUpTurnedOff(error: unknown): error is IdentityRefusal {
+  return (
+    error instanceof IdentityRefusal &&
+    /^(ADMIN_ONLY_OPERATION|OPERATION_NOT_ALLOWED)\b/.test(error.code)
+  );
+}
+
 export class SignUpAccounts {
   private readonly base: string;
   private readonly emulator: string | null;
@@ -44,7 +66,7 @@ export class SignUpAccounts {
     if (!response.ok) {
       const error = answer.error as { message?: unknown } | undefined;
       const code = typeof error?.message === "string" ? error.message.slice(0, 120) : "";
-      throw new Error(`the identity service answered ${response.status}${code ? ` ${code}` : ""}`);
+      throw new IdentityRefusal(response.status, code);
     }
     return answer;
   }

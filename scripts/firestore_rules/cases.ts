@@ -22,6 +22,12 @@ export const accounts: Record<string, { uid: string; claims: Claims }> = {
   "ana, not verified": { uid: "ana", claims: claims("ana", "ana@talvo.pt", false, "password") },
   "ana, anonymous": { uid: "ana", claims: claims("ana", null, null, "anonymous") },
   "ana, by a custom token": { uid: "ana", claims: claims("ana", "ana@talvo.pt", true, "custom") },
+  // Signed up and verified on their own: everything an operator's account has but the mark.
+  "a stranger": { uid: "eve", claims: claims("eve", "eve@example.org", true, "password", null) },
+  "a stranger, marked false": {
+    uid: "eve",
+    claims: claims("eve", "eve@example.org", true, "password", false),
+  },
 };
 
 function claims(
@@ -29,6 +35,7 @@ function claims(
   email: string | null,
   verified: boolean | null,
   provider: string,
+  operator: boolean | null = true,
 ): Claims {
   const identities: Claims = email === null ? {} : { email: [email] };
   return {
@@ -36,6 +43,7 @@ function claims(
     user_id: uid,
     ...(email === null ? {} : { email }),
     ...(verified === null ? {} : { email_verified: verified }),
+    ...(operator === null ? {} : { talvo_operator: operator }),
     firebase: { sign_in_provider: provider, identities },
   };
 }

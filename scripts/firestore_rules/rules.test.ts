@@ -40,15 +40,15 @@ describe("firestore.rules", () => {
 });
 
 describe("the offline check", () => {
-  const ownerGet = "allow get: if isOwner(userId);";
+  const ownerGet = "allow get: if isOwner(userId) && isServiceOperator();";
   // Each variant is a fault the table must catch, on exactly these rows.
   it.each([
-    ["anyone may read", ownerGet, "allow read: if true;", [2, 3, 5, 6]],
+    ["anyone may read", ownerGet, "allow read: if true;", [2, 3, 5, 6, 44, 45]],
     [
       "any verified account may read",
       ownerGet,
       "allow get: if request.auth != null && request.auth.token.email_verified == true;",
-      [2],
+      [2, 44, 45],
     ],
     [
       "the owner may delete, written with diff()",
@@ -88,6 +88,24 @@ describe("the offline check", () => {
       "request.auth.token.firebase.sign_in_provider == 'password'",
       "true",
       [32],
+    ],
+    [
+      "any account, not only those the service made",
+      "request.auth.token.talvo_operator == true",
+      "true",
+      [43, 44, 45, 46],
+    ],
+    [
+      "a stranger may create, not read",
+      "isOwner(userId)\n        && isServiceOperator()",
+      "isOwner(userId)",
+      [43, 46],
+    ],
+    [
+      "the mark read as present, whatever its value",
+      "talvo_operator == true",
+      "talvo_operator != null",
+      [46],
     ],
   ])("catches rules where %s", (_, from, to, rows) => {
     expect(source).toContain(from);
@@ -131,6 +149,7 @@ describe("the offline check", () => {
     expect(ana).toMatchObject({
       email: "ana@talvo.pt",
       email_verified: true,
+      talvo_operator: true,
       firebase: { sign_in_provider: "password" },
     });
   });
