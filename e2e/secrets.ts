@@ -3,7 +3,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import type { BrowserContext, Request, Response } from "playwright-core";
 import { E2E, stackDevFetch } from "./stack";
 
-export type SecretKind = "PIN" | "password" | "identity token" | "refresh token";
+export type SecretKind =
+  "PIN" | "password" | "identity token" | "refresh token" | "development key";
 
 const seen = new Map<string, SecretKind>();
 let testLogStart = 0;
@@ -27,6 +28,8 @@ export function noteConsole(line: string): void {
 /** Forgets what the running test collected, as at its start. */
 export function resetCollected(): void {
   seen.clear();
+  // Known from the start: the stack's server must never print it, nor any page see it.
+  seen.set(E2E.devKey, "development key");
   consoleLines.length = 0;
   testLogStart = serverLogSize();
 }
