@@ -1,7 +1,7 @@
 // The app endpoint: one function per operation, chosen by the body's "operation".
 import type { IncomingMessage } from "node:http";
 import { callRecord, canSolve, type HelpRequest, isActive } from "./call_store";
-import { isLoopbackAddress } from "./dev_access";
+import { isForwarded, isLoopbackAddress } from "./dev_access";
 import { HttpError, JsonBody, texts } from "./http";
 import { normalizeEmail, type Operator } from "./options";
 import type { Reminders } from "./reminders";
@@ -181,6 +181,21 @@ export async function appEndpoint(
       rawBodyBase64: raw.toString("base64"),
     });
   }
-  const address = state.options.clientAddress(req);
-  return run({ state, reminders, body, client: isLoopbackAddress(address) ? null : address });
+  return run({ state, reminders, body, client: pinClient(req, state.options.clientAddress(req)) });
+}
+
+/**
+ * Who a request counts as for the PIN limits: null for this machine, which they spare. Behind a
+ * proxy or tunnel on this machine every request comes from loopback, so one that came through
+ * one counts as the client the nearest proxy names (the last of X-Forwarded-For or Forwarded's
+ * "for"), or as one client for all, and never as this machine.
+ */
+function pinClient(req: IncomingMessage, address: string): string | null {
+  if (!isForwarded(req.headers)) return isLoopbackAddress(address) ? null : address;
+  const last = (header: string | string[] | undefined, pattern: RegExp) =>
+    [...String(header ?? "").matchAll(pattern)].at(-1)?.[1]?.trim().slice(0, 64);
+  const named =
+    last(req.headers["x-forwarded-for"], /([^,]+)/g) ??
+    last(req.headers.forwarded, /for="?([^";,]+)/gi);
+  return `through a proxy at ${address}: ${named ?? "unnamed"}`;
 }

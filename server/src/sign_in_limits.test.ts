@@ -92,6 +92,27 @@ describe("PINs asked for again", () => {
     for (let i = 0; i < 8; i++) statuses.push(await askPin("127.0.0.1"));
     expect(statuses).toEqual(Array(8).fill(200));
   });
+
+  it.each([
+    ["X-Forwarded-For", (client: string) => `198.51.100.1, ${client}`],
+    ["Forwarded", (client: string) => `for=198.51.100.1, for="${client}";proto=https`],
+    ["Via", () => "1.1 tunnel"],
+  ])(
+    "counts a client behind a proxy on this machine (%s) as no client of this machine",
+    async (name, value) => {
+      const through = (client: string) =>
+        post(`${server.url}/__api/app`, appBody("otp", { email: ana }), {
+          "X-Test-Client": "127.0.0.1",
+          [name]: value(client),
+        }).then((a) => a.status);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await through("203.0.113.7"));
+      expect(statuses).toEqual([...Array(5).fill(200), 429]);
+      // The client the nearest proxy names is its own, where the proxy names one.
+      expect(await through("203.0.113.8")).toBe(name === "Via" ? 429 : 200);
+      expect(await askPin("127.0.0.1")).toBe(200);
+    },
+  );
 });
 
 describe("wrong PINs", () => {
