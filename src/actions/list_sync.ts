@@ -25,10 +25,10 @@ export const messageSpacingMs = 2_000;
 
 /**
  * Why the latest refresh failed: no answer at all (status -1), the session refused (401,
- * 403), or an answer that could not be taken as a list (any other status, a body that is no
- * JSON list).
+ * 403), an answer that could not be taken as a list (any other status, a body that is no
+ * JSON list), or one longer than the phone takes (the protocol has no paging).
  */
-export type ListFailure = "offline" | "refused" | "unreadable";
+export type ListFailure = "offline" | "refused" | "unreadable" | "tooLarge";
 
 /** How a list stands with the server, for the line above it. */
 export interface ListStatus {
@@ -47,6 +47,7 @@ interface StatusEntry extends ListStatus {
 
 /** What is wrong with an answer for a list, if anything. */
 export function listFailure(response: ApiCallResponse): ListFailure | undefined {
+  if (response.tooLarge) return "tooLarge";
   if (response.statusCode === -1) return "offline";
   if (response.statusCode === 401 || response.statusCode === 403) return "refused";
   if (!response.succeeded || !Array.isArray(response.jsonBody)) return "unreadable";
