@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OversizedServer, startOversizedServer } from "../../src/test/oversized_answers";
-import { freshPhoneEachTest, raiseCall, startSignedIn } from "../fixtures";
+import { devApi, freshPhoneEachTest, raiseCall, startSignedIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -66,4 +66,22 @@ describe("an answer too large for the phone", () => {
       await expect.poll(() => status.textContent()).toBe("");
     },
   );
+});
+
+describe("a history longer than the phone takes, from the development server", () => {
+  it("says the history is too large, not that there is no connection, and keeps the calls page", async () => {
+    // About 530 bytes a record: 20,000 are past 8 MiB, however the answer is compressed.
+    await devApi.post("/__dev/reset", { history: 20_000 });
+    await raiseCall({ posto_name: "Posto Ativo" });
+    const { page } = phone();
+    await startSignedIn(phone());
+    await expect.poll(() => card(page, "Posto Ativo").count()).toBe(1);
+    await page.getByRole("tab", { name: "Histórico" }).click();
+    const line = page.getByRole("status").filter({
+      hasText:
+        "O histórico é maior do que o telemóvel consegue receber. Ainda sem dados do servidor.",
+    });
+    await expect.poll(() => line.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByText("Sem ligação ao servidor.").count()).toBe(0);
+  });
 });
