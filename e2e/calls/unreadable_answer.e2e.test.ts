@@ -1,6 +1,6 @@
-// A 200 answer to a list request that is no JSON list (a captive portal's or a proxy's page, an
-// empty object, no body, null) is a failed refresh: the list stays, the line says the answer
-// could not be read, and the empty text never shows.
+// A 200 answer to a list request that is no JSON list of records (a captive portal's or a
+// proxy's page, an empty object, no body, null, a list of texts) is a failed refresh: the list
+// stays, the line says the answer could not be read, and the empty text never shows.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freshPhoneEachTest, isShown, raiseCall, startSignedIn } from "../fixtures";
@@ -18,6 +18,8 @@ const bodies: [string, string, string][] = [
   ["an empty object", "{}", "application/json"],
   ["an empty body", "", "application/json"],
   ["null", "null", "application/json"],
+  // A list, but of no records: cards of "null"s are no truer than an empty list.
+  ["a list of texts", '["Aceite os termos"]', "application/json"],
 ];
 
 const pages = [
