@@ -69,7 +69,7 @@ describe("an answer too large for the phone", () => {
 });
 
 describe("a history longer than the phone takes, from the development server", () => {
-  it("says the history is too large, not that there is no connection, and keeps the calls page", async () => {
+  it("says the history is too large, not that there is no connection; the calls page still loads", async () => {
     // About 530 bytes a record: 20,000 are past 8 MiB, however the answer is compressed.
     await devApi.post("/__dev/reset", { history: 20_000 });
     await raiseCall({ posto_name: "Posto Ativo" });

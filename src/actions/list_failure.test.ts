@@ -39,8 +39,8 @@ const rejected = (code: string) => () =>
 interface Row {
   name: string;
   http: HttpSend;
-  /** Where the call goes: a path of the oversized server, or nowhere at all. */
-  path: string | "nothing listening";
+  /** Where the call goes: a path of the oversized server, or "nothing listening". */
+  path: string;
   failure: ListFailure | undefined;
 }
 

@@ -232,7 +232,10 @@ export class ApiManager {
 
   private constructor() {}
 
-  /** Never raises: every failure is status -1 with no body (`tooLarge` marks an answer refused for its size). */
+  /**
+   * Never raises: every failure is status -1 with no body; `tooLarge` marks an answer refused
+   * for its size.
+   */
   async makeApiCall(args: ApiCallArgs): Promise<ApiCallResponse> {
     try {
       const options = new ApiCallOptions(
