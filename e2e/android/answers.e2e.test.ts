@@ -26,6 +26,7 @@ describe("Android shell: a list answer that is no list", () => {
     ["an empty object", "{}", "application/json"],
     ["an empty body", "", "application/json"],
     ["null", "null", "application/json"],
+    ["a list of texts", '["Aceite os termos"]', "application/json"],
   ])("%s keeps the list and says the answer could not be read", async (_name, body, type) => {
     await raiseCall({ posto_name: "Posto Guardado" });
     const device = await newDevice();
