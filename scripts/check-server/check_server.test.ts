@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devFetch } from "../../server/src/dev_key";
 import type { RunningServer } from "../../server/src/server";
 import { startTestServer, testEmulatorHost } from "../../server/src/test_support";
+import { maxAnswerBytes } from "../../src/platform/http/answer_cap";
 import { checkServer } from "./run";
 import { type Fault, listAnswer, rewriteJson, startStandIn } from "./test_support";
 
@@ -306,7 +307,21 @@ const standIns: [string, Fault, string[], RegExp[]][] = [
     "a list wrapped in an object",
     (a, asked) => (listAnswer(a, asked, "get_calls") ? rewriteJson(a, (v) => ({ calls: v })) : a),
     [],
-    [/^✗ get_calls list: the answer is an object, not a list: the page shows no cards$/],
+    [
+      /^✗ get_calls list: the answer is an object, not a list: the page keeps its last list and says the answer could not be read$/,
+    ],
+  ],
+  [
+    "a history past 8 MiB",
+    (a, asked) =>
+      listAnswer(a, asked, "get_all_calls")
+        ? { ...a, body: Buffer.concat([a.body, Buffer.alloc(maxAnswerBytes, 0x20)]) }
+        : a,
+    [],
+    [
+      /^✗ get_all_calls: the answer is longer than the 8 MiB the app takes: the page keeps its last list and says it is too large$/,
+      /^- get_all_calls list: skipped, no answer to read$/,
+    ],
   ],
   [
     "a missing flag",

@@ -500,7 +500,7 @@ class Checker {
       if (!Array.isArray(value)) {
         this.report.fail(
           `${operation} list`,
-          `the answer is ${response.jsonBody === null ? "no JSON" : kindOf(value)}, not a list: the page shows no cards`,
+          `the answer is ${response.jsonBody === null ? "no JSON" : kindOf(value)}, not a list: the page keeps its last list and says the answer could not be read`,
         );
         continue;
       }

@@ -1,5 +1,6 @@
 // The app's own HTTP adapter, with each exchange kept so the checks can look at what went over the wire.
 
+import { AnswerTooLargeError, maxAnswerBytes } from "../../src/platform/http/answer_cap";
 import { createFetchHttp } from "../../src/platform/http/fetch_http";
 import type { HttpRequest, HttpResponse, HttpSend } from "../../src/platform/http/http";
 import { RequestTimeoutError } from "../../src/platform/http/request_timeout";
@@ -56,6 +57,9 @@ function codeOf(error: unknown): string | undefined {
 
 /** Why no complete answer came, in plain words. */
 export function transportFailure(error: unknown): string {
+  if (error instanceof AnswerTooLargeError) {
+    return `the answer is longer than the ${maxAnswerBytes / 1024 / 1024} MiB the app takes: the page keeps its last list and says it is too large`;
+  }
   if (error instanceof RequestTimeoutError) {
     return `no complete answer within ${error.timeoutMs / 1000} s`;
   }

@@ -17,6 +17,7 @@ import * as jsonValue from "@/vantir/json/json_value";
 import { parseJson } from "@/vantir/json/json_value";
 import {
   bringsNews,
+  type ListFailure,
   type ListOperation,
   ListSync,
   maxMessageDelayMs,
@@ -346,7 +347,7 @@ const json = (status: number, body?: string): Answer => ({
 interface OutcomeCase {
   name: string;
   answer: Answer | "no server";
-  failure: "offline" | "refused" | "unreadable" | undefined;
+  failure: ListFailure | undefined;
 }
 
 // Answers × what they leave: the list, its status, who is told.
@@ -362,6 +363,13 @@ const outcomeCases: OutcomeCase[] = [
   { name: "200 with an object", answer: json(200, `${a}`), failure: "unreadable" },
   { name: "200 with a text", answer: json(200, '"[]"'), failure: "unreadable" },
   { name: "200 that is no JSON", answer: json(200, "<html>"), failure: "unreadable" },
+  { name: "200 with null", answer: json(200, "null"), failure: "unreadable" },
+  { name: "200 with a list of texts", answer: json(200, '["<html>"]'), failure: "unreadable" },
+  {
+    name: "200 with a record and a null",
+    answer: json(200, `[${a}, null]`),
+    failure: "unreadable",
+  },
 ];
 
 describe.each([

@@ -11,7 +11,7 @@ import type { PushMessage } from "@/platform/messaging/messaging";
 import { platform } from "@/platform/platform";
 import { InstantTimer } from "@/vantir/instant_timer";
 import { getJsonField } from "@/vantir/json/json_path";
-import { type JsonValue, keepUnchanged, parseJson } from "@/vantir/json/json_value";
+import { isJsonObject, type JsonValue, keepUnchanged, parseJson } from "@/vantir/json/json_value";
 import { ChangeNotifier } from "@/vantir/state/observable_state";
 
 export type ListOperation = "get_calls" | "get_all_calls";
@@ -25,10 +25,10 @@ export const messageSpacingMs = 2_000;
 
 /**
  * Why the latest refresh failed: no answer at all (status -1), the session refused (401,
- * 403), or an answer that could not be taken as a list (any other status, a body that is no
- * JSON list).
+ * 403), an answer that could not be taken as a list (any other status, a body that is no
+ * JSON list of objects), or one longer than the phone takes (the protocol has no paging).
  */
-export type ListFailure = "offline" | "refused" | "unreadable";
+export type ListFailure = "offline" | "refused" | "unreadable" | "tooLarge";
 
 /** How a list stands with the server, for the line above it. */
 export interface ListStatus {
@@ -47,9 +47,14 @@ interface StatusEntry extends ListStatus {
 
 /** What is wrong with an answer for a list, if anything. */
 export function listFailure(response: ApiCallResponse): ListFailure | undefined {
+  if (response.tooLarge) return "tooLarge";
   if (response.statusCode === -1) return "offline";
   if (response.statusCode === 401 || response.statusCode === 403) return "refused";
-  if (!response.succeeded || !Array.isArray(response.jsonBody)) return "unreadable";
+  const body = response.jsonBody;
+  // A list of anything but records would draw cards of "null"s.
+  if (!response.succeeded || !Array.isArray(body) || !body.every(isJsonObject)) {
+    return "unreadable";
+  }
   return undefined;
 }
 

@@ -4,6 +4,10 @@ import type { ListStatus } from "../actions/list_sync";
 import { ConnectionLine, connectionLineText } from "./connection_line";
 
 const at905 = new Date(2026, 0, 1, 9, 5);
+const texts = {
+  loadingText: "A carregar…",
+  tooLargeText: "O histórico é maior do que o telemóvel consegue receber.",
+};
 
 describe("the connection line", () => {
   // Each kind of failure says its own cause; an answer the server gave is never "no connection".
@@ -42,9 +46,18 @@ describe("the connection line", () => {
       { loadedAt: undefined, failure: "unreadable" },
       "Resposta do servidor ilegível. Ainda sem dados do servidor.",
     ],
+    // The page names its list; an answer refused for its size is no lost connection either.
+    [
+      { loadedAt: at905, failure: "tooLarge" },
+      "O histórico é maior do que o telemóvel consegue receber. Última atualização às 09:05.",
+    ],
+    [
+      { loadedAt: undefined, failure: "tooLarge" },
+      "O histórico é maior do que o telemóvel consegue receber. Ainda sem dados do servidor.",
+    ],
   ])("%j reads %j", (status, text) => {
-    expect(connectionLineText(status, "A carregar…")).toBe(text);
-    render(<ConnectionLine status={status} loadingText="A carregar…" />);
+    expect(connectionLineText(status, texts)).toBe(text);
+    render(<ConnectionLine status={status} {...texts} />);
     const line = screen.getByRole("status");
     expect(line).toHaveTextContent(text === "" ? /^$/ : text);
     // A failure in the error colour; the loading text quietly.

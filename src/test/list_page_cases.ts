@@ -10,6 +10,8 @@ export interface ListPageCase {
   emptyText: string;
   /** Said until the first answer. */
   loadingText: string;
+  /** Said when the server's answer is longer than the phone takes. */
+  tooLargeText: string;
 }
 
 export const activeCallsPage: ListPageCase = {
@@ -21,6 +23,7 @@ export const activeCallsPage: ListPageCase = {
   listKey: "callsList",
   emptyText: "Não há nenhum pedido ativo neste momento.",
   loadingText: "A carregar os pedidos ativos…",
+  tooLargeText: "A lista de pedidos ativos é maior do que o telemóvel consegue receber.",
 };
 
 export const historyPage: ListPageCase = {
@@ -32,4 +35,5 @@ export const historyPage: ListPageCase = {
   listKey: "historyList",
   emptyText: "O histórico de pedidos está vazio.",
   loadingText: "A carregar o histórico de pedidos…",
+  tooLargeText: "O histórico é maior do que o telemóvel consegue receber.",
 };

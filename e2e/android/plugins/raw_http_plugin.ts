@@ -1,6 +1,6 @@
 import { addSecret } from "../../secrets";
 import { NativePlugin, type PluginCall } from "../bridge";
-import { PluginHost } from "../raw_http_host";
+import { type HostAnswer, PluginHost } from "../raw_http_host";
 
 /**
  * The app's RawHttp plugin: every method, whatever its name, goes to the real Java class in its
@@ -32,14 +32,23 @@ export class RawHttpPlugin extends NativePlugin {
   /** Requests failed that way. */
   refused = 0;
 
+  /**
+   * Every request still goes through the plugin to the server; what the plugin settled it with
+   * is then changed on its way to the page by this, given the request's body (an answer a
+   * middlebox rewrote, or one lost after the server acted).
+   */
+  onTheWayBack: ((body: Record<string, unknown>, answer: HostAnswer) => HostAnswer) | null = null;
+
   private forward(call: PluginCall): void {
-    if (this.offlineFor !== null && call.methodName === "request") {
-      let body: Record<string, unknown> = {};
+    let body: Record<string, unknown> = {};
+    if (call.methodName === "request") {
       try {
         body = JSON.parse(Buffer.from(String(call.data.body ?? ""), "base64").toString("utf8"));
       } catch {
         // not JSON: never one the test picks
       }
+    }
+    if (this.offlineFor !== null && call.methodName === "request") {
       if (this.offlineFor(body)) {
         this.refused++;
         call.reject("Unable to resolve host", "NETWORK");
@@ -48,11 +57,14 @@ export class RawHttpPlugin extends NativePlugin {
     }
     this.host
       .call(call.methodName, call.data)
-      .then((answer) => {
-        if ("resolved" in answer) {
-          notePassword(answer.resolved.body);
-          call.resolve(answer.resolved);
-        } else if ("rejected" in answer)
+      .then((settled) => {
+        if ("resolved" in settled) notePassword(settled.resolved.body);
+        const answer =
+          call.methodName === "request" && this.onTheWayBack !== null
+            ? this.onTheWayBack(body, settled)
+            : settled;
+        if ("resolved" in answer) call.resolve(answer.resolved);
+        else if ("rejected" in answer)
           call.reject(answer.rejected.message ?? "", answer.rejected.code);
       })
       .catch(() => {

@@ -1,3 +1,4 @@
+import { AnswerTooLargeError } from "@/platform/http/answer_cap";
 import type { HttpRequest, HttpResponse } from "@/platform/http/http";
 import { sameBytes } from "@/platform/http/same_bytes";
 import { platform } from "@/platform/platform";
@@ -147,6 +148,11 @@ export class ApiCallResponse {
   constructor(
     readonly jsonBody: JsonValue,
     readonly statusCode: number,
+    /**
+     * No response was taken because its body is longer than the phone takes: the server
+     * answered, so this is no lost connection. Always with status -1.
+     */
+    readonly tooLarge = false,
   ) {
     Object.freeze(this);
   }
@@ -157,6 +163,10 @@ export class ApiCallResponse {
 
   static failed(): ApiCallResponse {
     return new ApiCallResponse(null, -1);
+  }
+
+  static refusedAsTooLarge(): ApiCallResponse {
+    return new ApiCallResponse(null, -1, true);
   }
 }
 
@@ -222,7 +232,10 @@ export class ApiManager {
 
   private constructor() {}
 
-  /** Never raises: every failure is status -1 with no body. */
+  /**
+   * Never raises: every failure is status -1 with no body; `tooLarge` marks an answer refused
+   * for its size.
+   */
   async makeApiCall(args: ApiCallArgs): Promise<ApiCallResponse> {
     try {
       const options = new ApiCallOptions(
@@ -247,8 +260,10 @@ export class ApiManager {
         args.bodyType,
         args.answers,
       );
-    } catch {
-      return ApiCallResponse.failed();
+    } catch (error) {
+      return error instanceof AnswerTooLargeError
+        ? ApiCallResponse.refusedAsTooLarge()
+        : ApiCallResponse.failed();
     }
   }
 

@@ -6,6 +6,7 @@ import { VTAppState } from "@/app_state";
 import { setSettingsForTesting, settings } from "@/settings";
 import { callRecord, callRecordJson } from "@/test/call_records";
 import { type Answer, escalationStubForFile } from "@/test/escalation_stub";
+import { parseJson } from "@/vantir/json/json_value";
 import { DialogHost } from "@/vantir/vantir_dialog";
 import { textForm } from "@/vantir/vantir_util";
 import { CallCard } from "./call_card";
@@ -166,28 +167,42 @@ describe.each(kinds)("the %s flow", (kind) => {
     expect(textForm(VTAppState.instance.activeCalls)).toBe(textForm([callRecord()]));
   });
 
-  it("shows the error dialog after a failed acknowledge and does not refresh", async () => {
-    server.answer("get_call", { status: 200, body: callRecordJson() });
-    server.answer("acknowledge", { status: 500 });
-    setup();
-    await press(kind);
-    const confirm = await screen.findByRole("alertdialog", { name: confirmTitle });
-    await userEvent.click(within(confirm).getByRole("button", { name: "Aceitar" }));
-    const error = await screen.findByRole("alertdialog", { name: "Erro" });
-    expect(error).toHaveAccessibleDescription(errorText[kind]);
-    expect(cardButton(kind)).toHaveAttribute("aria-busy", "true");
-    expect(
-      within(error)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Ok"]);
-    // Nothing is refreshed, and the page is rebuilt only once the error is closed.
-    expect(log).toEqual([]);
-    await userEvent.click(within(error).getByRole("button", { name: "Ok" }));
-    await flowEnded(kind);
-    expect(server.operations()).toEqual(["get_call", "acknowledge"]);
-    expect(log).toEqual(["rebuild"]);
-  });
+  // The server may have acted before its answer was lost, or another operator came first:
+  // once the error is closed, the card is brought to the server's word, and nothing resent.
+  it.each<[string, Answer]>([
+    ["a server error", { status: 500 }],
+    ["another operator first", { status: 409, body: '{"message": "Já aceite"}' }],
+    ["an answer cut short", { status: 200, body: callRecordJson(), cutShort: true }],
+  ])(
+    "after %s from acknowledge shows the error dialog, then refreshes once it is closed",
+    async (_name, failed) => {
+      server.answer("get_call", { status: 200, body: callRecordJson() });
+      server.answer("acknowledge", failed);
+      const fresh = callRecordJson({ is_acknowledged: "true", acknowledged_by: '"Rui Costa"' });
+      server.answer("get_calls", { status: 200, body: `[${fresh}]` });
+      setup();
+      await press(kind);
+      const confirm = await screen.findByRole("alertdialog", { name: confirmTitle });
+      await userEvent.click(within(confirm).getByRole("button", { name: "Aceitar" }));
+      const error = await screen.findByRole("alertdialog", { name: "Erro" });
+      expect(error).toHaveAccessibleDescription(errorText[kind]);
+      expect(cardButton(kind)).toHaveAttribute("aria-busy", "true");
+      expect(
+        within(error)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Ok"]);
+      // Nothing is refreshed while the operator reads the error.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(log).toEqual([]);
+      await userEvent.click(within(error).getByRole("button", { name: "Ok" }));
+      await flowEnded(kind);
+      expect(server.operations()).toEqual(["get_call", "acknowledge", "get_calls"]);
+      expect(log.slice(0, 2)).toEqual(["refresh", "refreshed"]);
+      expect(new Set(log.slice(2))).toEqual(new Set(["rebuild"]));
+      expect(textForm(VTAppState.instance.activeCalls)).toBe(textForm(parseJson(`[${fresh}]`)));
+    },
+  );
 
   it("reads the token again for acknowledge", async () => {
     server.answer("get_call", { status: 200, body: callRecordJson() });

@@ -59,7 +59,7 @@ function alreadyDone(body: JsonValue, flag: string): boolean | undefined {
   }
 }
 
-/** Accept or resolve the call of `record`: check, confirm, send, refresh. */
+/** Accept or resolve the call of `record`: check, confirm, send, refresh (after an error too). */
 export async function runCallFlow(
   kind: CallFlowKind,
   record: JsonValue,
@@ -106,15 +106,16 @@ export async function runCallFlow(
     APIAppEndpointCall.call("acknowledge", { accessToken, callId }),
   );
   const action = model[flow.actionField] as ApiCallResponse;
-  if (action.succeeded) {
-    await page.refresh();
-    page.safeUpdate();
-  } else {
+  if (!action.succeeded) {
     await showAlertDialog({
       title: "Erro",
       content: flow.errorText,
       actions: [{ label: "Ok", value: true }],
     });
   }
+  // Whatever became of it (done before the answer was lost, another operator first, never
+  // arrived), the card shows the server's word at once; "acknowledge" is not sent again.
+  await page.refresh();
+  page.safeUpdate();
   page.safeUpdate();
 }

@@ -38,6 +38,8 @@ export interface ListPageProps {
   sync: ListSync;
   /** Said above the list until the first answer has come. */
   loadingText: string;
+  /** Said above the list when the server's answer is longer than the phone takes. */
+  tooLargeText: string;
 }
 
 /** After a failed first load: the one thing to do, as there is nothing to show. */
@@ -206,7 +208,11 @@ export function ListPage(props: ListPageProps) {
             {props.subtitle}
           </p>
         )}
-        <ConnectionLine status={status} loadingText={props.loadingText} />
+        <ConnectionLine
+          status={status}
+          loadingText={props.loadingText}
+          tooLargeText={props.tooLargeText}
+        />
         <ReachabilityLine />
         <PullToRefresh
           onRefresh={sync.refresh}

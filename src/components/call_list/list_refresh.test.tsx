@@ -158,15 +158,22 @@ describe.each(pages)("the $name page", (page) => {
       "Sessão recusada pelo servidor.",
     ],
     ["the server answers no list", { status: 200, body: "{}" }, "Resposta do servidor ilegível."],
-    // A valid list, but one byte more than the phone takes.
+    ["the server answers null", { status: 200, body: "null" }, "Resposta do servidor ilegível."],
+    [
+      "a portal answers its own page",
+      { status: 200, headers: [["Content-Type", "text/html"]], body: "<html>Wi-Fi</html>" },
+      "Resposta do servidor ilegível.",
+    ],
+    // A valid list, but one byte more than the phone takes: the server answered.
     [
       "the answer is longer than 8 MiB",
       { status: 200, body: paddedJson(recordsJson(2), maxAnswerBytes + 1) },
-      "Sem ligação ao servidor.",
+      "too large",
     ],
-  ])(
+  ] satisfies [string, Answer, string][])(
     "after a failed refresh when %s, says why and since when the list is kept, until the next success",
-    async (_name, failure, cause) => {
+    async (_name, failure, said) => {
+      const cause = said === "too large" ? page.tooLargeText : said;
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(new Date(2026, 11, 20, 9, 5, 30));
       server.answer(page.operation, { status: 200, body: recordsJson(1) });

@@ -20,6 +20,7 @@ export function CallsWidget() {
       variant="active"
       emptyState={<NoCallsWidget />}
       loadingText="A carregar os pedidos ativos…"
+      tooLargeText="A lista de pedidos ativos é maior do que o telemóvel consegue receber."
       sync={appState.activeCallsSync}
     />
   );

@@ -19,6 +19,7 @@ export function HistoryWidget() {
       variant="history"
       emptyState={<NoHistoryWidget />}
       loadingText="A carregar o histórico de pedidos…"
+      tooLargeText="O histórico é maior do que o telemóvel consegue receber."
       sync={appState.callHistorySync}
     />
   );

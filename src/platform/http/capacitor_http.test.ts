@@ -177,10 +177,6 @@ describe("no complete answer from the bridge is a failed call", () => {
     ["a status that is not whole", { status: 200.5, headers: {}, body: "" }],
     ["no body", { status: 200, headers: {} }],
     ["a body that is not base64", { status: 200, headers: {}, body: "*not base64*" }],
-    [
-      "a body past 8 MiB",
-      { status: 200, headers: {}, body: "A".repeat(Math.ceil(maxAnswerBytes / 3) * 4 + 4) },
-    ],
   ];
 
   it.each(malformed)("an answer with %s raises, and the call gives -1", async (_name, answer) => {

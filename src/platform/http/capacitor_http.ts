@@ -8,6 +8,7 @@ import {
   type RawHttpBridge,
   rawHttp,
   rawHttpPluginName,
+  tooLargeCode,
 } from "./raw_http_bridge";
 import { utf8Bytes, withUtf8Charset } from "./request_encoding";
 import { requestInactivityMs, requestOverallCapMs, withTimeout } from "./request_timeout";
@@ -56,8 +57,8 @@ function missing(reason: string): BridgeMissingError {
   return error;
 }
 
-function isUnimplemented(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "UNIMPLEMENTED";
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
 }
 
 export interface CapacitorHttpOptions {
@@ -102,7 +103,10 @@ export function createCapacitorHttp(
           signal,
         );
       } catch (error) {
-        if (isUnimplemented(error)) throw missing(String((error as Error).message));
+        const code = codeOf(error);
+        if (code === "UNIMPLEMENTED") throw missing(String((error as Error).message));
+        // The server answered, too much: not to be told as a lost connection.
+        if (code === tooLargeCode) throw new AnswerTooLargeError("a bridge answer");
         throw error;
       }
       return fromBridgeAnswer(answer);

@@ -13,12 +13,13 @@ export {
   type RawHttpOptions,
   type RawHttpPlugin,
   rawHttpPluginName,
+  tooLargeCode,
 } from "./raw_http_protocol";
 
 /**
  * The bridge rejects when no complete answer came, with the code "TIMEOUT", "NETWORK",
- * "BAD_REQUEST" or, after the signal aborted, "CANCELLED". An answer longer than
- * `maxAnswerBytes` is a "NETWORK" rejection.
+ * "BAD_REQUEST" or, after the signal aborted, "CANCELLED"; an answer longer than
+ * `maxAnswerBytes` is refused with "TOO_LARGE" (`tooLargeCode`).
  */
 export interface RawHttpBridge {
   request(options: RawHttpOptions, signal?: AbortSignal): Promise<RawHttpAnswer>;

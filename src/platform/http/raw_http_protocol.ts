@@ -4,6 +4,9 @@
 /** The name under which `android/` registers the app's own HTTP bridge. */
 export const rawHttpPluginName = "RawHttp";
 
+/** The code of the bridge's rejection of an answer longer than `maxAnswerBytes`. */
+export const tooLargeCode = "TOO_LARGE";
+
 /** One request for the bridge; the body is the exact bytes to send, as base64. */
 export interface RawHttpOptions {
   readonly method: string;

@@ -254,18 +254,27 @@ final class GuardTests {
                 }
             });
         }
-        run.test("the plugin refuses an endless body as NETWORK, and answers the next request", new TestRun.Body() {
-            @Override
-            public void run() throws Exception {
-                RawHttpPlugin plugin = pinned();
-                server.script(endless(ScriptedServer.head(200, type("application/json")), new byte[64 * 1024]));
-                PluginCall call = settle(plugin, call(server.url("/__api/app"), null, LONG_MS));
-                equal("NETWORK", call.rejectedCode(), "code");
-                check(call.rejectedMessage().contains("AnswerTooLarge"), call.rejectedMessage());
-                server.script(ScriptedServer.answer(200, type("application/json"), utf8("[]")));
-                equal(200, settle(plugin, call(server.url("/__api/app"), null, LONG_MS)).resolved().opt("status"), "status");
-            }
-        });
+        // The server answered, too much: the app tells this from a lost connection by its code.
+        String[][] json = type("application/json");
+        Object[][] refused = {
+            { "announced", ScriptedServer.raw(ScriptedServer.head(200, json, "Content-Length: 20000000000")) },
+            { "received", endless(ScriptedServer.head(200, json), new byte[64 * 1024]) },
+            { "decoded", gzipBomb() },
+        };
+        for (final Object[] row : refused) {
+            run.test("the plugin refuses a body too large when " + row[0] + " as TOO_LARGE, and answers the next request", new TestRun.Body() {
+                @Override
+                public void run() throws Exception {
+                    RawHttpPlugin plugin = pinned();
+                    server.script((ScriptedServer.Script) row[1]);
+                    PluginCall call = settle(plugin, call(server.url("/__api/app"), null, LONG_MS));
+                    equal("TOO_LARGE", call.rejectedCode(), "code");
+                    check(call.rejectedMessage().contains("AnswerTooLarge"), call.rejectedMessage());
+                    server.script(ScriptedServer.answer(200, type("application/json"), utf8("[]")));
+                    equal(200, settle(plugin, call(server.url("/__api/app"), null, LONG_MS)).resolved().opt("status"), "status");
+                }
+            });
+        }
         run.test("the plugin hands over a full 8 MiB answer", new TestRun.Body() {
             @Override
             public void run() throws Exception {

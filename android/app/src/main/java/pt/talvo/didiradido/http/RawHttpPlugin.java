@@ -26,7 +26,8 @@ import java.util.concurrent.atomic.AtomicReference;
  * request: method, url, headers (name to value), body (base64), connectTimeoutMs, readTimeoutMs,
  * overallCapMs, and optionally id, a text naming the call for cancel. Out: status, headers
  * (lower-cased names), body (base64). A failure to obtain a complete answer rejects with the
- * code "TIMEOUT", "NETWORK", "BAD_REQUEST" or, once cancelled, "CANCELLED".
+ * code "TIMEOUT", "NETWORK", "BAD_REQUEST" or, once cancelled, "CANCELLED"; an answer longer
+ * than {@link AnswerBody#MAX_BYTES} with "TOO_LARGE", since the server did answer.
  *
  * cancel: id. Stops that request's exchange if it is still under way.
  */
@@ -172,6 +173,9 @@ public class RawHttpPlugin extends Plugin {
             result.put("body", Base64Codec.encode(response.body));
         } catch (ExchangeCancelledException e) {
             call.reject(describe(e), "CANCELLED");
+            return;
+        } catch (AnswerTooLargeException e) {
+            call.reject(describe(e), "TOO_LARGE");
             return;
         } catch (SocketTimeoutException e) {
             call.reject(describe(e), "TIMEOUT");
