@@ -8,7 +8,7 @@ import {
   type ParameterData,
   parametersBuilderMap,
 } from "./backend/push_notifications/push_notifications_handler";
-import { appTitle, MyApp, MyAppState } from "./my_app";
+import { appTitle, MyApp, MyAppState, splashLeftMs } from "./my_app";
 import type { PushMessage } from "./platform/messaging/messaging";
 import { setPlatform } from "./platform/platform";
 import { signedIn, signedOut } from "./test/stub_pages";
@@ -104,6 +104,48 @@ describe("MyApp", () => {
     advance(1);
     expect(splashShown()).toBe(false);
     expect(screen.getByRole("region", { name: "NavBarPage" })).toBeVisible();
+  });
+
+  // The second is counted from the navigation's start (the fake clock's zero), not from the
+  // root's construction: on a slow link the root comes late.
+  it.each([
+    [400, 600],
+    [999, 1],
+    [1000, 0],
+    [2600, 0],
+  ])("built %i ms after the navigation, ends the splash %i ms later", (builtAt, left) => {
+    vi.advanceTimersByTime(builtAt);
+    renderApp();
+    deliver(signedOut());
+    if (left > 0) {
+      advance(left - 1);
+      expect(splashShown()).toBe(true);
+      advance(1);
+    } else {
+      advance(0);
+    }
+    expect(splashShown()).toBe(false);
+    expect(screen.getByRole("region", { name: "LoginWidget" })).toBeVisible();
+  });
+
+  it("late after the navigation, still waits for the first user value", () => {
+    vi.advanceTimersByTime(3000);
+    renderApp();
+    advance(5000);
+    expect(splashShown()).toBe(true);
+    deliver(signedIn());
+    expect(splashShown()).toBe(false);
+  });
+
+  it.each([
+    [0, 1000],
+    [250.5, 749.5],
+    [1000, 0],
+    [60_000, 0],
+    [-5, 1000],
+    [Number.NaN, 1000],
+  ])("of the second, %d ms after the navigation, leaves %d ms", (since, left) => {
+    expect(splashLeftMs(since)).toBe(left);
   });
 
   it("after the first second, keeps the splash until the first user value", () => {

@@ -20,6 +20,13 @@ import { DialogHost } from "./vantir/vantir_dialog";
 export const appTitle = "Talvo Didiradido";
 const splashMs = 1000;
 
+/** What is left of the splash's second, `sinceNavigationMs` after the navigation started. */
+export function splashLeftMs(sinceNavigationMs: number): number {
+  // A clock that is not a number or runs backwards leaves the whole second.
+  if (!Number.isFinite(sinceNavigationMs) || sinceNavigationMs < 0) return splashMs;
+  return Math.max(0, splashMs - sinceNavigationMs);
+}
+
 /**
  * The root's state. It lives as long as the process, so it is made once, on
  * the first mount, and outlives React's development remounts.
@@ -75,11 +82,14 @@ export class MyAppState {
         messageBar.showMessageBar(sessionEndedText);
       }),
     );
+    // The page paints the splash itself from the navigation's start (index.html), so its second
+    // is counted from there: on a slow link the root is built late, and the second need not
+    // start again then.
     const splashTimer = setTimeout(() => {
       // A mark the start-up measurements count from.
       performance.mark?.("splash-end");
       this._appStateNotifier.stopShowingSplashImage();
-    }, splashMs);
+    }, splashLeftMs(performance.now()));
     this.held.track(() => clearTimeout(splashTimer));
   }
 
