@@ -1,7 +1,8 @@
 // Draws the app's image assets and icons from the SVGs of image-sources.mjs and writes them
-// as PNGs, each sized to what phones draw of it.
+// as PNGs, each sized to what phones draw of it; and the splash as an SVG data: URI that the
+// pages paint without a download (into index.html and src/vantir/splash_image.ts).
 // Run: node scripts/render-images.mjs   (uses the system Chromium, nothing is downloaded)
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -11,8 +12,10 @@ import {
   institutional,
   logo,
   maskable,
+  outlinedSplash,
   screenshot,
   splash,
+  svgDataUri,
 } from "./image-sources.mjs";
 import { encodePalettePng, encodePng, pixelsOf } from "./png.mjs";
 
@@ -62,6 +65,41 @@ try {
     console.log(`${path} ${width}x${height} ${Math.round(size / 1024)} KB`);
     if (size > 200 * 1024) throw new Error(`${path} is larger than 200 KB`);
   }
+  // The splash in the page's own HTML: its word as outlines, so no font either.
+  const outlined = await outlinedSplash(page, fontCss);
+  const drawnWithFont = await pixelsOf(
+    page,
+    await screenshot(page, splash, 1242, 2208, false, fontCss),
+  );
+  const drawnOutlined = await pixelsOf(
+    page,
+    await screenshot(page, outlined, 1242, 2208, false, ""),
+  );
+  let differing = 0;
+  for (let i = 0; i < drawnWithFont.length; i += 4) {
+    const d = Math.max(
+      ...[0, 1, 2].map((c) => Math.abs(drawnWithFont[i + c] - drawnOutlined[i + c])),
+    );
+    if (d > 64) differing++;
+  }
+  // Only antialiasing at the letters' edges may differ.
+  if (differing > 2000) throw new Error(`the outlined splash differs in ${differing} pixels`);
+  const uri = svgDataUri(outlined);
+  await writeFile(
+    join(root, "src/vantir/splash_image.ts"),
+    "// Written by scripts/render-images.mjs: the splash as an SVG data: URI, drawn without a\n" +
+      "// download (index.html carries the same).\n" +
+      `export const splashImageUri =\n  "${uri}";\n`,
+  );
+  const htmlFile = join(root, "index.html");
+  const html = await readFile(htmlFile, "utf8");
+  const withSplash = html.replace(
+    /(<img )src="[^"]*"( alt="" elementtiming="splash")/,
+    `$1src="${uri}"$2`,
+  );
+  if (withSplash === html && !html.includes(uri)) throw new Error("no splash image in index.html");
+  await writeFile(htmlFile, withSplash);
+  console.log(`splash data: URI ${(uri.length / 1024).toFixed(1)} KB, ${differing} pixels differ`);
 } finally {
   await browser.close();
 }

@@ -1,8 +1,6 @@
 import "./splash.css";
 import type { CSSProperties } from "react";
-
-export const splashImagePath =
-  "assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png";
+import { splashImageUri } from "./splash_image";
 
 const frame: CSSProperties = {
   display: "flex",
@@ -39,7 +37,8 @@ export function SplashImage() {
   return (
     <div className="vt-splash" style={frame} role="status" aria-busy="true">
       <img
-        src={`${import.meta.env.BASE_URL}${splashImagePath}`}
+        // The same picture index.html paints, carried in the page: nothing to download.
+        src={splashImageUri}
         alt=""
         style={image}
         // Start-up time is measured to this image's first paint (Element Timing).

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signedIn, signedOut, stubPages } from "@/test/stub_pages";
+import { splashImageUri } from "../splash_image";
 import { DialogHost, showAlertDialog } from "../vantir_dialog";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";
@@ -104,10 +105,7 @@ describe("RouterView", () => {
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     expect(screen.getByRole("status")).toHaveTextContent("A carregar…");
     const image = document.querySelector(".vt-splash img");
-    expect(image).toHaveAttribute(
-      "src",
-      "/assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png",
-    );
+    expect(image).toHaveAttribute("src", splashImageUri);
     act(() => notifier.update(signedIn()));
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     act(() => notifier.stopShowingSplashImage());
