@@ -8,7 +8,7 @@ import {
   type ParameterData,
   parametersBuilderMap,
 } from "./backend/push_notifications/push_notifications_handler";
-import { appTitle, MyApp, MyAppState, splashLeftMs } from "./my_app";
+import { appTitle, MyApp, MyAppState } from "./my_app";
 import type { PushMessage } from "./platform/messaging/messaging";
 import { setPlatform } from "./platform/platform";
 import { signedIn, signedOut } from "./test/stub_pages";
@@ -135,17 +135,6 @@ describe("MyApp", () => {
     expect(splashShown()).toBe(true);
     deliver(signedIn());
     expect(splashShown()).toBe(false);
-  });
-
-  it.each([
-    [0, 1000],
-    [250.5, 749.5],
-    [1000, 0],
-    [60_000, 0],
-    [-5, 1000],
-    [Number.NaN, 1000],
-  ])("of the second, %d ms after the navigation, leaves %d ms", (since, left) => {
-    expect(splashLeftMs(since)).toBe(left);
   });
 
   it("after the first second, keeps the splash until the first user value", () => {

@@ -15,17 +15,10 @@ import { RouterView } from "./vantir/nav/router_view";
 import type { VTRouter } from "./vantir/nav/routes";
 import { SplashImage } from "./vantir/splash";
 import { Disposables } from "./vantir/state/disposables";
+import { startUpSecondLeftMs } from "./vantir/state/start_up";
 import { DialogHost } from "./vantir/vantir_dialog";
 
 export const appTitle = "Talvo Didiradido";
-const splashMs = 1000;
-
-/** What is left of the splash's second, `sinceNavigationMs` after the navigation started. */
-export function splashLeftMs(sinceNavigationMs: number): number {
-  // A clock that is not a number or runs backwards leaves the whole second.
-  if (!Number.isFinite(sinceNavigationMs) || sinceNavigationMs < 0) return splashMs;
-  return Math.max(0, splashMs - sinceNavigationMs);
-}
 
 /**
  * The root's state. It lives as long as the process, so it is made once, on
@@ -83,13 +76,13 @@ export class MyAppState {
       }),
     );
     // The page paints the splash itself from the navigation's start (index.html), so its second
-    // is counted from there: on a slow link the root is built late, and the second need not
+    // is counted from there: on a slow link the root is built late, and the second does not
     // start again then.
     const splashTimer = setTimeout(() => {
       // A mark the start-up measurements count from.
       performance.mark?.("splash-end");
       this._appStateNotifier.stopShowingSplashImage();
-    }, splashLeftMs(performance.now()));
+    }, startUpSecondLeftMs());
     this.held.track(() => clearTimeout(splashTimer));
   }
 
