@@ -1,8 +1,8 @@
 // Draws the app's image assets and icons from the SVGs of image-sources.mjs and writes them
 // as PNGs, each sized to what phones draw of it; and the splash as an SVG data: URI that the
-// pages paint without a download (into index.html and src/vantir/splash_image.ts).
+// pages paint without a download of its own (src/vantir/splash_image.css).
 // Run: node scripts/render-images.mjs   (uses the system Chromium, nothing is downloaded)
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -86,19 +86,11 @@ try {
   if (differing > 2000) throw new Error(`the outlined splash differs in ${differing} pixels`);
   const uri = svgDataUri(outlined);
   await writeFile(
-    join(root, "src/vantir/splash_image.ts"),
-    "// Written by scripts/render-images.mjs: the splash as an SVG data: URI, drawn without a\n" +
-      "// download (index.html carries the same).\n" +
-      `export const splashImageUri =\n  "${uri}";\n`,
+    join(root, "src/vantir/splash_image.css"),
+    "/* Written by scripts/render-images.mjs: the splash picture as an SVG data: URI, in the\n" +
+      "   style sheet index.html loads before it paints, so it needs no request of its own. */\n" +
+      `.vt-splash-image {\n  background-image: url("${uri}");\n}\n`,
   );
-  const htmlFile = join(root, "index.html");
-  const html = await readFile(htmlFile, "utf8");
-  const withSplash = html.replace(
-    /(<img )src="[^"]*"( alt="" elementtiming="splash")/,
-    `$1src="${uri}"$2`,
-  );
-  if (withSplash === html && !html.includes(uri)) throw new Error("no splash image in index.html");
-  await writeFile(htmlFile, withSplash);
   console.log(`splash data: URI ${(uri.length / 1024).toFixed(1)} KB, ${differing} pixels differ`);
 } finally {
   await browser.close();

@@ -1,6 +1,6 @@
 import "./splash.css";
+import "./splash_image.css";
 import type { CSSProperties } from "react";
-import { splashImageUri } from "./splash_image";
 
 const frame: CSSProperties = {
   display: "flex",
@@ -11,16 +11,6 @@ const frame: CSSProperties = {
   minHeight: "100dvh",
   background: "transparent",
   overflow: "hidden",
-};
-
-// Natural size, only scaled down (keeping its proportions) when it does not fit.
-const image: CSSProperties = {
-  display: "block",
-  maxWidth: "100%",
-  maxHeight: "100dvh",
-  width: "auto",
-  height: "auto",
-  objectFit: "contain",
 };
 
 const visuallyHidden: CSSProperties = {
@@ -36,12 +26,10 @@ const visuallyHidden: CSSProperties = {
 export function SplashImage() {
   return (
     <div className="vt-splash" style={frame} role="status" aria-busy="true">
-      <img
-        // The same picture index.html paints, carried in the page: nothing to download.
-        src={splashImageUri}
-        alt=""
-        style={image}
-        // Start-up time is measured to this image's first paint (Element Timing).
+      <div
+        // The same picture index.html paints, from the style sheet: nothing more to download.
+        className="vt-splash-image"
+        // Start-up time is measured to this picture's first paint (Element Timing).
         {...{ elementtiming: "splash" }}
       />
       <span style={visuallyHidden}>A carregar…</span>

@@ -2,18 +2,21 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { splashImageUri } from "./splash_image";
 
-const svg = decodeURIComponent(splashImageUri.slice("data:image/svg+xml,".length));
+const read = (path: string) => readFileSync(resolve(import.meta.dirname, path), "utf8");
+const css = read("splash_image.css");
+const uri = /background-image: url\("(data:image\/svg\+xml,[^"]*)"\)/.exec(css)?.[1] ?? "";
+const svg = decodeURIComponent(uri.slice("data:image/svg+xml,".length));
 
-describe("the splash image", () => {
-  it("is the one index.html paints before the script has loaded", () => {
-    const html = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
-    expect(html).toContain(`<img src="${splashImageUri}" alt="" elementtiming="splash" />`);
+describe("the splash picture", () => {
+  it("is painted by index.html before the script has loaded, as the app's splash paints it", () => {
+    expect(read("../../index.html")).toContain(
+      '<div class="vt-splash-image" elementtiming="splash"></div>',
+    );
+    expect(read("splash.tsx")).toContain('className="vt-splash-image"');
   });
 
   it("is drawn on the splash's own canvas, needing neither a download nor a font", () => {
-    expect(splashImageUri.startsWith("data:image/svg+xml,")).toBe(true);
     expect(svg).toMatch(
       /^<svg xmlns='http:\/\/www\.w3\.org\/2000\/svg' width='1242' height='2208'/,
     );
@@ -22,7 +25,9 @@ describe("the splash image", () => {
       /href|url\((?!#)|http/,
     );
     expect(svg).not.toContain("<text");
-    // A fraction of the 25 KB picture it replaces.
-    expect(splashImageUri.length).toBeLessThan(5 * 1024);
+    expect(svg).not.toContain('"');
+    // A fraction of the 25 KB picture it stands for.
+    expect(uri.length).toBeGreaterThan(1000);
+    expect(uri.length).toBeLessThan(5 * 1024);
   });
 });

@@ -3,7 +3,6 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signedIn, signedOut, stubPages } from "@/test/stub_pages";
-import { splashImageUri } from "../splash_image";
 import { DialogHost, showAlertDialog } from "../vantir_dialog";
 import { AppStateNotifier } from "./app_state_notifier";
 import { BrowserHistory, MemoryHistory } from "./history";
@@ -104,8 +103,10 @@ describe("RouterView", () => {
     open("/calls");
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     expect(screen.getByRole("status")).toHaveTextContent("A carregar…");
-    const image = document.querySelector(".vt-splash img");
-    expect(image).toHaveAttribute("src", splashImageUri);
+    expect(document.querySelector(".vt-splash .vt-splash-image")).toHaveAttribute(
+      "elementtiming",
+      "splash",
+    );
     act(() => notifier.update(signedIn()));
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     act(() => notifier.stopShowingSplashImage());
