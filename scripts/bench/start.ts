@@ -68,7 +68,8 @@ async function coldLoad(browser: Browser, slowLink: boolean): Promise<ColdLoad> 
     await page.goto(`${BENCH.localUrl}/`, { timeout: 60_000 });
     const splash = await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<number>((resolve, reject) => {
+          setTimeout(() => reject(new Error("the splash was never painted")), 30_000);
           new PerformanceObserver((list) => {
             for (const entry of list.getEntries() as unknown as ElementTiming[]) {
               if (entry.identifier === "splash") resolve(entry.renderTime);
