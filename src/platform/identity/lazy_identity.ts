@@ -51,15 +51,15 @@ export function lazyIdentity(loadAdapter: () => Promise<Identity>): LazyIdentity
     );
     return loading;
   };
-  const changes = (of_: (identity: Identity) => Observable<IdentityUser | null>) =>
+  const changes = (pick: (identity: Identity) => Observable<IdentityUser | null>) =>
     defer(() => {
-      if (loaded !== undefined) return of_(loaded);
+      if (loaded !== undefined) return pick(loaded);
       // The adapter repeats the signed-out value as its first; that one is known already.
       return concat(
         of(null),
         from(whenLoaded).pipe(
           switchMap((identity) =>
-            of_(identity).pipe(skipWhile((user, index) => index === 0 && user === null)),
+            pick(identity).pipe(skipWhile((user, index) => index === 0 && user === null)),
           ),
         ),
       );
