@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { contentSecurityPolicyPlugin } from "./src/build/content_security_policy";
 import { sourceMapsBesideBuild } from "./src/build/source_maps";
 import { srcAlias } from "./src/build/src_alias";
+import { startUpPreloadsPlugin } from "./src/build/start_up_preloads";
 import { messagingServiceWorker } from "./src/platform/messaging/messaging_sw_plugin";
 
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
     messagingServiceWorker(),
     contentSecurityPolicyPlugin(),
     sourceMapsBesideBuild(),
+    startUpPreloadsPlugin(),
   ],
   resolve: { alias: [srcAlias] },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },

@@ -108,3 +108,44 @@ export async function screenshot(page, image, width, height, transparent, fontCs
   await page.evaluate(() => document.fonts.ready);
   return page.screenshot({ omitBackground: transparent, type: "png" });
 }
+
+/**
+ * The splash with its word as outlines (Inter Bold, at the pen positions the browser gives the
+ * text), so it needs no font: the page paints it from its own HTML, without a download.
+ */
+export async function outlinedSplash(page, fontCss) {
+  await page.setContent(`<!doctype html><style>${fontCss}</style>${splash}`);
+  await page.evaluate(() => document.fonts.ready);
+  const pens = await page.evaluate(() => {
+    const text = document.querySelector("text");
+    return Array.from(
+      { length: text.getNumberOfChars() },
+      (_, i) => text.getStartPositionOfChar(i).x,
+    );
+  });
+  const { wordOutline } = await import("./font_outlines.mjs");
+  const word = await wordOutline(
+    join(root, "node_modules/@fontsource/inter/files/inter-latin-700-normal.woff"),
+    "Talvo",
+    150,
+    pens,
+    1370,
+  );
+  return svg(
+    1242,
+    2208,
+    `${at(421, 804, 400, mark())}<path fill="${dark}" d="${word}"/>`,
+    "#FFFFFF",
+  );
+}
+
+/** An SVG as a compact data: URI, for an <img> that needs no request. */
+export function svgDataUri(image) {
+  const compact = image
+    .replace(/\s+/g, " ")
+    .replace(/> </g, "><")
+    .replace(/ ?([<>/=]) ?/g, "$1")
+    .replace(/"/g, "'")
+    .trim();
+  return `data:image/svg+xml,${compact.replace(/[%#<>\n]/g, encodeURIComponent)}`;
+}

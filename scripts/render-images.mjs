@@ -1,5 +1,6 @@
 // Draws the app's image assets and icons from the SVGs of image-sources.mjs and writes them
-// as PNGs, each sized to what phones draw of it.
+// as PNGs, each sized to what phones draw of it; and the splash as an SVG data: URI that the
+// pages paint without a download of its own (src/vantir/splash_image.css).
 // Run: node scripts/render-images.mjs   (uses the system Chromium, nothing is downloaded)
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -11,8 +12,10 @@ import {
   institutional,
   logo,
   maskable,
+  outlinedSplash,
   screenshot,
   splash,
+  svgDataUri,
 } from "./image-sources.mjs";
 import { encodePalettePng, encodePng, pixelsOf } from "./png.mjs";
 
@@ -62,6 +65,33 @@ try {
     console.log(`${path} ${width}x${height} ${Math.round(size / 1024)} KB`);
     if (size > 200 * 1024) throw new Error(`${path} is larger than 200 KB`);
   }
+  // The splash in the page's own HTML: its word as outlines, so no font either.
+  const outlined = await outlinedSplash(page, fontCss);
+  const drawnWithFont = await pixelsOf(
+    page,
+    await screenshot(page, splash, 1242, 2208, false, fontCss),
+  );
+  const drawnOutlined = await pixelsOf(
+    page,
+    await screenshot(page, outlined, 1242, 2208, false, ""),
+  );
+  let differing = 0;
+  for (let i = 0; i < drawnWithFont.length; i += 4) {
+    const d = Math.max(
+      ...[0, 1, 2].map((c) => Math.abs(drawnWithFont[i + c] - drawnOutlined[i + c])),
+    );
+    if (d > 64) differing++;
+  }
+  // Only antialiasing at the letters' edges may differ.
+  if (differing > 2000) throw new Error(`the outlined splash differs in ${differing} pixels`);
+  const uri = svgDataUri(outlined);
+  await writeFile(
+    join(root, "src/vantir/splash_image.css"),
+    "/* Written by scripts/render-images.mjs: the splash picture as an SVG data: URI, in the\n" +
+      "   style sheet index.html loads before it paints, so it needs no request of its own. */\n" +
+      `.vt-splash-image {\n  background-image: url("${uri}");\n}\n`,
+  );
+  console.log(`splash data: URI ${(uri.length / 1024).toFixed(1)} KB, ${differing} pixels differ`);
 } finally {
   await browser.close();
 }

@@ -106,6 +106,37 @@ describe("MyApp", () => {
     expect(screen.getByRole("region", { name: "NavBarPage" })).toBeVisible();
   });
 
+  // The second is counted from the navigation's start (the fake clock's zero), not from the
+  // root's construction: on a slow link the root comes late.
+  it.each([
+    [400, 600],
+    [999, 1],
+    [1000, 0],
+    [2600, 0],
+  ])("built %i ms after the navigation, ends the splash %i ms later", (builtAt, left) => {
+    vi.advanceTimersByTime(builtAt);
+    renderApp();
+    deliver(signedOut());
+    if (left > 0) {
+      advance(left - 1);
+      expect(splashShown()).toBe(true);
+      advance(1);
+    } else {
+      advance(0);
+    }
+    expect(splashShown()).toBe(false);
+    expect(screen.getByRole("region", { name: "LoginWidget" })).toBeVisible();
+  });
+
+  it("late after the navigation, still waits for the first user value", () => {
+    vi.advanceTimersByTime(3000);
+    renderApp();
+    advance(5000);
+    expect(splashShown()).toBe(true);
+    deliver(signedIn());
+    expect(splashShown()).toBe(false);
+  });
+
   it("after the first second, keeps the splash until the first user value", () => {
     renderApp();
     advance(5000);

@@ -15,10 +15,10 @@ import { RouterView } from "./vantir/nav/router_view";
 import type { VTRouter } from "./vantir/nav/routes";
 import { SplashImage } from "./vantir/splash";
 import { Disposables } from "./vantir/state/disposables";
+import { startUpSecondLeftMs } from "./vantir/state/start_up";
 import { DialogHost } from "./vantir/vantir_dialog";
 
 export const appTitle = "Talvo Didiradido";
-const splashMs = 1000;
 
 /**
  * The root's state. It lives as long as the process, so it is made once, on
@@ -75,11 +75,14 @@ export class MyAppState {
         messageBar.showMessageBar(sessionEndedText);
       }),
     );
+    // The page paints the splash itself from the navigation's start (index.html), so its second
+    // is counted from there: on a slow link the root is built late, and the second does not
+    // start again then.
     const splashTimer = setTimeout(() => {
       // A mark the start-up measurements count from.
       performance.mark?.("splash-end");
       this._appStateNotifier.stopShowingSplashImage();
-    }, splashMs);
+    }, startUpSecondLeftMs());
     this.held.track(() => clearTimeout(splashTimer));
   }
 

@@ -1,4 +1,5 @@
-// `npm run bench`: every figure beside its budget; exits non-zero when one is missed.
+// `npm run bench`: every figure beside its budget; exits non-zero when one is missed or a part
+// could not be measured.
 
 import { launchChromium } from "../../e2e/chromium";
 import { arrivalFigures } from "./arrival";
@@ -8,29 +9,17 @@ import { jsonFigures } from "./json";
 import { lighthouseFigures } from "./lighthouse";
 import { listFigures } from "./lists";
 import { loadFigures } from "./load";
+import { type Part, type PartsOutcome, runParts } from "./parts";
 import { reachFigures } from "./reach";
 import { shiftFigures } from "./shift";
-import { buildAll, type Figure, meets, startBenchServer } from "./stack";
+import { buildAll, meets, startBenchServer } from "./stack";
 import { startFigures } from "./start";
 import { tapFigures } from "./tap";
 import { weightFigures } from "./weight";
 import { wireFigures } from "./wire";
 
-type Bench = { title: string; run: () => Promise<{ figures: Figure[]; detail?: string[] }> };
-
-// A part that stalls fails the run rather than holding it for ever.
+// A part that stalls is given up rather than holding the run for ever.
 const partDeadlineMs = 20 * 60_000;
-
-function withinDeadline<T>(title: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${title}: no result within ${partDeadlineMs / 60_000} min`)),
-      partDeadlineMs,
-    );
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
-}
 
 async function main() {
   const only = process.argv.slice(2);
@@ -38,7 +27,7 @@ async function main() {
   await buildAll();
   const server = await startBenchServer();
   const browser = await launchChromium();
-  const benches: Bench[] = [
+  const parts: Part[] = [
     { title: "bundle", run: () => bundleFigures(browser) },
     { title: "start", run: () => startFigures(browser) },
     { title: "lists", run: () => listFigures(browser) },
@@ -53,27 +42,22 @@ async function main() {
     { title: "weight", run: () => weightFigures(browser) },
     { title: "lighthouse", run: () => lighthouseFigures() },
   ];
-  const results: Figure[] = [];
+  const chosen = parts.filter((part) => only.length === 0 || only.includes(part.title));
+  let outcome: PartsOutcome;
   try {
-    for (const bench of benches) {
-      if (only.length > 0 && !only.includes(bench.title)) continue;
-      console.log(`\n== ${bench.title} ==`);
-      const { figures, detail } = await withinDeadline(bench.title, bench.run());
-      for (const line of detail ?? []) console.log(`  ${line}`);
-      for (const f of figures) {
-        const verdict = meets(f) ? "ok  " : "MISS";
-        const budget = `${f.atLeast ? "≥" : "≤"} ${f.budget} ${f.unit}`;
-        console.log(`${verdict} ${f.name}: ${f.value} ${f.unit} (budget ${budget})`);
-        results.push(f);
-      }
-    }
+    outcome = await runParts(chosen, partDeadlineMs);
   } finally {
     await browser.close();
     await server.close();
   }
-  const missed = results.filter((f) => !meets(f));
-  console.log(`\n${results.length - missed.length} of ${results.length} figures within budget.`);
-  process.exit(missed.length === 0 ? 0 : 1);
+  const missed = outcome.figures.filter((f) => !meets(f));
+  console.log(
+    `\n${outcome.figures.length - missed.length} of ${outcome.figures.length} figures within budget.`,
+  );
+  if (outcome.unmeasured.length > 0) {
+    console.log(`Not measured: ${outcome.unmeasured.join(", ")}.`);
+  }
+  process.exit(missed.length === 0 && outcome.unmeasured.length === 0 ? 0 : 1);
 }
 
 void main().catch((error) => {

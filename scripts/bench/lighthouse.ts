@@ -1,10 +1,11 @@
 // Lighthouse on the hosted-service web build, with Debian's Chromium: default mobile
-// emulation and throttling, three runs, the median of each category.
+// emulation and throttling, five runs (one score moves by a point or two between runs), the
+// median of each category.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { BENCH, type Figure, median, outDirs, serve } from "./stack";
 
-const runs = 3;
+const runs = 5;
 
 export async function lighthouseFigures(): Promise<{ figures: Figure[]; detail: string[] }> {
   const server = await serve(outDirs.web, BENCH.webPort, "production");

@@ -32,10 +32,12 @@ export const BENCH = {
   extraOperators: ["bench.tres@talvo.pt", "bench.quatro@talvo.pt"],
 };
 
+// BENCH_DIST puts the builds elsewhere, for a second run beside one still going.
+const dist = resolve(root, process.env.BENCH_DIST ?? "dist-bench");
 export const outDirs = {
-  web: resolve(root, "dist-bench/web"),
-  local: resolve(root, "dist-bench/local"),
-  diagnostics: resolve(root, "dist-bench/diagnostics"),
+  web: resolve(dist, "web"),
+  local: resolve(dist, "local"),
+  diagnostics: resolve(dist, "diagnostics"),
 };
 
 function envFile(path: string): Record<string, string> {

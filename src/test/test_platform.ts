@@ -82,6 +82,8 @@ function identityFrom(given: Partial<Identity>): Identity {
       given.idTokenChanges ? given.idTokenChanges() : noIdentity.idTokenChanges(),
     currentUser: () => (given.currentUser ? given.currentUser() : noIdentity.currentUser()),
     idToken: (force) => (given.idToken ? given.idToken(force) : noIdentity.idToken(force)),
+    // Optional for every adapter: one not given has nothing to get ready.
+    prepare: () => given.prepare?.(),
   };
 }
 

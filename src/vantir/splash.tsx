@@ -1,8 +1,6 @@
 import "./splash.css";
+import "./splash_image.css";
 import type { CSSProperties } from "react";
-
-export const splashImagePath =
-  "assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png";
 
 const frame: CSSProperties = {
   display: "flex",
@@ -13,16 +11,6 @@ const frame: CSSProperties = {
   minHeight: "100dvh",
   background: "transparent",
   overflow: "hidden",
-};
-
-// Natural size, only scaled down (keeping its proportions) when it does not fit.
-const image: CSSProperties = {
-  display: "block",
-  maxWidth: "100%",
-  maxHeight: "100dvh",
-  width: "auto",
-  height: "auto",
-  objectFit: "contain",
 };
 
 const visuallyHidden: CSSProperties = {
@@ -38,11 +26,10 @@ const visuallyHidden: CSSProperties = {
 export function SplashImage() {
   return (
     <div className="vt-splash" style={frame} role="status" aria-busy="true">
-      <img
-        src={`${import.meta.env.BASE_URL}${splashImagePath}`}
-        alt=""
-        style={image}
-        // Start-up time is measured to this image's first paint (Element Timing).
+      <div
+        // The same picture index.html paints, from the style sheet: nothing more to download.
+        className="vt-splash-image"
+        // Start-up time is measured to this picture's first paint (Element Timing).
         {...{ elementtiming: "splash" }}
       />
       <span style={visuallyHidden}>A carregar…</span>

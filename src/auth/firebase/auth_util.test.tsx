@@ -69,6 +69,13 @@ function next<T>(source: Observable<T>, test: (value: T) => boolean = () => true
 
 let subscriptions: Subscription[] = [];
 
+/** The page's clock from here on, as if the navigation had just started; returns the moment. */
+function navigationStartsNow(): number {
+  const started = Date.now();
+  vi.spyOn(performance, "now").mockImplementation(() => Date.now() - started);
+  return started;
+}
+
 function collect<T>(source: Observable<T>): T[] {
   const values: T[] = [];
   subscriptions.push(source.subscribe((value) => values.push(value)));
@@ -194,6 +201,61 @@ describe("talvoZirivovezeFirebaseUserStream with a hand-driven identity service"
   });
 });
 
+describe("the signed-out hold, counted from the navigation's start", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setCurrentUser(undefined);
+  });
+
+  // The fake clock's zero is the navigation's start.
+  it.each([
+    [0, 1000],
+    [600, 400],
+    [999, 1],
+  ])("a signed-out state %i ms after the navigation is held %i ms", (at, held) => {
+    vi.useFakeTimers();
+    const states = new Subject<IdentityUser | null>();
+    installTestPlatform({ identity: { authStateChanges: () => states } });
+    vi.advanceTimersByTime(at);
+    const seen: (string | null)[] = [];
+    const subscription = talvoZirivovezeFirebaseUserStream().subscribe((u) => seen.push(u.uid));
+    states.next(null);
+    vi.advanceTimersByTime(held - 1);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([null]);
+    subscription.unsubscribe();
+  });
+
+  it("delivers a signed-out state at once once the second is over, as a late script finds it", () => {
+    vi.useFakeTimers();
+    const states = new Subject<IdentityUser | null>();
+    installTestPlatform({ identity: { authStateChanges: () => states } });
+    vi.advanceTimersByTime(1400);
+    const seen: (string | null)[] = [];
+    const subscription = talvoZirivovezeFirebaseUserStream().subscribe((u) => seen.push(u.uid));
+    states.next(null);
+    expect(seen).toEqual([null]);
+    subscription.unsubscribe();
+  });
+
+  it("delivers a sign-in within the second instead of the held signed-out state", () => {
+    vi.useFakeTimers();
+    const { user } = handDrivenIdentity();
+    const states = new Subject<IdentityUser | null>();
+    installTestPlatform({ identity: { authStateChanges: () => states } });
+    vi.advanceTimersByTime(300);
+    const seen: (string | null)[] = [];
+    const subscription = talvoZirivovezeFirebaseUserStream().subscribe((u) => seen.push(u.uid));
+    states.next(null);
+    vi.advanceTimersByTime(500);
+    states.next(user("u1", async () => "t"));
+    vi.advanceTimersByTime(2000);
+    expect(seen).toEqual(["u1"]);
+    subscription.unsubscribe();
+  });
+});
+
 describe("emailSignInFunc with a hand-driven identity service", () => {
   it("strips white space around the address and passes the password as it is", async () => {
     const calls: [string, string][] = [];
@@ -261,6 +323,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
   afterEach(async () => {
     for (const subscription of subscriptions) subscription.unsubscribe();
     subscriptions = [];
+    vi.restoreAllMocks();
     await deleteApp(app);
   });
 
@@ -377,7 +440,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
   });
 
   it("holds the signed-out state a second at start-up", async () => {
-    const started = Date.now();
+    const started = navigationStartsNow();
     const first = await next(talvoZirivovezeFirebaseUserStream());
     expect(first.loggedIn).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
@@ -386,6 +449,7 @@ describe.skipIf(!available)("sign-in and the user streams against the Auth emula
   });
 
   it("delivers a sign-in within that second instead of the held signed-out state", async () => {
+    navigationStartsNow();
     const email = uniqueEmail("quick");
     const uid = await createAccount(email, password);
     const values = collect(talvoZirivovezeFirebaseUserStream());

@@ -5,3 +5,8 @@ import { platform } from "@/platform/platform";
 export function emailSignInFunc(email: string, password: string): Promise<IdentityCredential> {
   return platform().identity.signInWithEmailAndPassword(email.trim(), password);
 }
+
+/** A sign-in is coming (a PIN was asked for): the identity service may get ready for it now. */
+export function prepareEmailSignIn(): void {
+  platform().identity.prepare?.();
+}

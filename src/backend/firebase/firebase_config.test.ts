@@ -9,11 +9,19 @@ const native = vi.hoisted(() => ({
   onDevice: true,
   setOrigin: vi.fn<(options: { origin: string }) => Promise<void>>(),
   lifecycle: { onForeground: () => () => {} },
+  identityLoads: vi.fn(),
 }));
 
-vi.mock("firebase/app", () => ({ initializeApp: () => ({}) }));
+vi.mock("firebase/app", () => ({
+  initializeApp: (options: object) => ({ name: "[DEFAULT]", options }),
+}));
 vi.mock("@/platform/native", () => ({ isNativePlatform: () => native.onDevice }));
-vi.mock("@/platform/identity/firebase_identity", () => ({ createFirebaseIdentity: () => ({}) }));
+vi.mock("@/platform/identity/firebase_identity", () => ({
+  createFirebaseIdentity: () => {
+    native.identityLoads();
+    return { currentUser: () => null };
+  },
+}));
 vi.mock("@/platform/messaging/capacitor_messaging", () => ({
   createCapacitorMessaging: () => ({}),
 }));
@@ -43,6 +51,7 @@ beforeEach(() => {
   setSettingsForTesting(built);
   native.onDevice = true;
   native.setOrigin.mockReset();
+  native.identityLoads.mockReset();
 });
 afterEach(() => {
   setSettingsForTesting(undefined);
@@ -93,5 +102,49 @@ describe("start-up in a browser", () => {
     page.dispatchEvent(new Event("visibilitychange"));
     expect(returns).toHaveBeenCalledTimes(1);
     expect(platform().lifecycle).not.toBe(native.lifecycle);
+  });
+});
+
+describe("the identity service at start-up", () => {
+  // The page's storage and the events of other tabs writing to it.
+  let kept: Record<string, string>;
+  let tabs: EventTarget;
+  beforeEach(() => {
+    native.onDevice = false;
+    kept = {};
+    tabs = new EventTarget();
+    vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
+    vi.stubGlobal(
+      "window",
+      Object.assign(tabs, { localStorage: { getItem: (key: string) => kept[key] ?? null } }),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const sessionKey = "firebase:authUser:k:[DEFAULT]";
+  const storageEvent = (key: string, newValue: string | null) =>
+    Object.assign(new Event("storage"), { key, newValue });
+
+  it("is not loaded while no session is kept, and the operator is signed out", async () => {
+    kept["firebase:authUser:other-key:[DEFAULT]"] = "{}";
+    await initFirebase();
+    expect(native.identityLoads).not.toHaveBeenCalled();
+    expect(platform().identity.currentUser()).toBeNull();
+  });
+
+  it("is loaded before start-up ends when a session is kept", async () => {
+    kept[sessionKey] = "{}";
+    await initFirebase();
+    expect(native.identityLoads).toHaveBeenCalledTimes(1);
+  });
+
+  it("is loaded when another tab keeps a session, not when one is removed", async () => {
+    await initFirebase();
+    tabs.dispatchEvent(storageEvent(sessionKey, null));
+    tabs.dispatchEvent(storageEvent("firebase:authUser:other-key:[DEFAULT]", "{}"));
+    await Promise.resolve();
+    expect(native.identityLoads).not.toHaveBeenCalled();
+    tabs.dispatchEvent(storageEvent(sessionKey, "{}"));
+    await vi.waitFor(() => expect(native.identityLoads).toHaveBeenCalledTimes(1));
   });
 });

@@ -2,13 +2,22 @@ import { initializeApp } from "firebase/app";
 import type { DocStore } from "@/platform/docstore/docstore";
 import { lazyDocStore } from "@/platform/docstore/lazy_docstore";
 import type { HttpSend } from "@/platform/http/http";
-import type { Identity } from "@/platform/identity/identity";
+import { keptSessionKey, lazyIdentity, sessionKept } from "@/platform/identity/lazy_identity";
 import { createBrowserLifecycle } from "@/platform/lifecycle/browser_lifecycle";
 import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
 import type { Messaging } from "@/platform/messaging/messaging";
 import { isNativePlatform } from "@/platform/native";
 import { setPlatform } from "@/platform/platform";
 import { settings } from "@/settings";
+
+/** The origin's local storage, where the identity SDK keeps a session; none where it is refused. */
+function browserStorage(): Storage | undefined {
+  try {
+    return typeof window === "undefined" ? undefined : window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Initialises the hosted service's default app and picks the platform adapters
@@ -19,11 +28,24 @@ import { settings } from "@/settings";
 export async function initFirebase(): Promise<void> {
   const config = settings();
   const app = initializeApp(config.firebaseConfig);
-  // The identity SDK is a chunk of its own, fetched beside the other adapters: the entry
-  // module evaluates in less time, and nothing waits longer, as all are awaited together.
-  const identity: Promise<Identity> = import("@/platform/identity/firebase_identity").then((m) =>
-    m.createFirebaseIdentity(app, config.authEmulatorHost),
+  // The identity SDK is a chunk of its own. With no session kept the operator is signed out,
+  // which the login page needs to know and nothing more: the SDK is fetched when a sign-in
+  // begins. With one kept, it is fetched beside the other adapters, all awaited together.
+  const identity = lazyIdentity(() =>
+    import("@/platform/identity/firebase_identity").then((m) =>
+      m.createFirebaseIdentity(app, config.authEmulatorHost),
+    ),
   );
+  const sessionKey = keptSessionKey(app.options.apiKey ?? "", app.name);
+  const identityLoaded: Promise<unknown> = sessionKept(browserStorage(), sessionKey)
+    ? identity.load()
+    : Promise.resolve();
+  // Another tab that signs in keeps its session here: this one follows it.
+  if (typeof window !== "undefined") {
+    window.addEventListener("storage", (event) => {
+      if (event.key === sessionKey && event.newValue !== null) identity.load().catch(() => {});
+    });
+  }
   const native = isNativePlatform();
   const local = config.platform === "local";
 
@@ -78,8 +100,9 @@ export async function initFirebase(): Promise<void> {
     lifecycle = createBrowserLifecycle(document);
   }
 
+  await identityLoaded;
   setPlatform({
-    identity: await identity,
+    identity: identity.identity,
     docstore,
     messaging: await messaging,
     http: await http,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VTAppState } from "@/app_state";
 import { errorMessageMs } from "@/components/sign_in/server_message";
+import { platform } from "@/platform/platform";
 import { escalationStubForFile } from "@/test/escalation_stub";
 import { TextEditingController } from "@/vantir/vantir_model";
 import { requestPin } from "./login_flow";
@@ -35,6 +36,8 @@ describe("requestPin", () => {
   it("sends the address as typed and opens the PIN page with it", async () => {
     const { appState, model, page, router, events } = setUp(" ana@talvo.pt ");
     appState.errorMessage = "antiga";
+    // The identity service is told a sign-in is coming before the PIN is even asked for.
+    platform().identity.prepare = () => events.push(`prepare, ${server.sent().length} sent`);
     server.queue({ status: 200, body: {} });
     await requestPin(model, appState, page, router);
 
@@ -53,7 +56,7 @@ describe("requestPin", () => {
     ]);
     expect(model.otpResponse?.succeeded).toBe(true);
     expect(appState.loginEmail).toBe(" ana@talvo.pt ");
-    expect(events).toEqual(['update ""', "push InsertOTP", 'update ""']);
+    expect(events).toEqual(["prepare, 0 sent", 'update ""', "push InsertOTP", 'update ""']);
   });
 
   it("on a refusal shows the server's message for 5 s and stays", async () => {

@@ -1,4 +1,5 @@
 import type { VTAppState } from "@/app_state";
+import { prepareEmailSignIn } from "@/auth/firebase/email_auth";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import { showServerMessage } from "@/components/sign_in/server_message";
 import { controllerText, type PageState } from "@/vantir/vantir_model";
@@ -17,6 +18,8 @@ export async function requestPin(
   router: LoginFlowRouter,
 ): Promise<void> {
   const email = controllerText(model.emailController);
+  // The PIN takes the operator a while; the identity service gets ready meanwhile.
+  prepareEmailSignIn();
   model.otpResponse = await APIAppEndpointCall.call("otp", { email });
   if (model.otpResponse.succeeded) {
     appState.errorMessage = "";

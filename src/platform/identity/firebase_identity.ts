@@ -19,6 +19,7 @@ import {
   IdentitySignInError,
   type IdentityUser,
 } from "./identity";
+import { keptSessionKey } from "./lazy_identity";
 
 /**
  * The service's own code for an SDK error code. The SDK prefixes its codes with "auth/" and
@@ -97,7 +98,7 @@ function userStream(
  */
 export function expireKeptToken(storage: Storage, app: FirebaseApp): void {
   // The SDK keeps the user under this key, as JSON.
-  const key = `firebase:authUser:${app.options.apiKey}:${app.name}`;
+  const key = keptSessionKey(app.options.apiKey ?? "", app.name);
   try {
     const text = storage.getItem(key);
     if (text === null) return;

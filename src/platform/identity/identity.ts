@@ -56,4 +56,6 @@ export interface Identity {
    * not be asked (offline).
    */
   idToken(forceRenewal: boolean): Promise<string | null>;
+  /** A sign-in is coming: an adapter loaded on demand may start loading now. */
+  prepare?(): void;
 }

@@ -103,10 +103,9 @@ describe("RouterView", () => {
     open("/calls");
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
     expect(screen.getByRole("status")).toHaveTextContent("A carregar…");
-    const image = document.querySelector(".vt-splash img");
-    expect(image).toHaveAttribute(
-      "src",
-      "/assets/images/iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus_portrait.png",
+    expect(document.querySelector(".vt-splash .vt-splash-image")).toHaveAttribute(
+      "elementtiming",
+      "splash",
     );
     act(() => notifier.update(signedIn()));
     expect(document.querySelectorAll(".vt-page .vt-splash")).toHaveLength(2);
