@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -526,6 +527,32 @@ describe("input it cannot work with", () => {
     ]);
     expect(r.out).toEqual([]);
     expect(r.status).toBe(2);
+  });
+
+  it("gives one line and status 2 for a redirect, and does not follow it", async () => {
+    let reached = 0;
+    const target = createHttpServer((_req, res) => {
+      reached++;
+      res.end("[]");
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = target.address() as { port: number };
+    const standIn = await startStandIn(dev.url, () => ({
+      status: 307,
+      headers: { location: `http://127.0.0.1:${port}/__api/app` },
+      body: Buffer.alloc(0),
+    }));
+    try {
+      const r = await run(["--base-url", standIn.url]);
+      expect(r.err).toEqual([
+        `check-server: no answer from ${standIn.url}/__api/app: the answer is a redirect, which the app does not follow`,
+      ]);
+      expect(r.status).toBe(2);
+      expect(reached).toBe(0);
+    } finally {
+      await standIn.close();
+      await new Promise((resolve) => target.close(resolve));
+    }
   });
 
   it("gives one line and status 2 when the server takes longer than --timeout", async () => {
