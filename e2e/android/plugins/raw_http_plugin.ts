@@ -1,27 +1,15 @@
 import { addSecret } from "../../secrets";
-import { NativePlugin, type PluginCall } from "../bridge";
-import { PluginHost } from "../raw_http_host";
+import type { PluginCall } from "../bridge";
+import { JavaPlugin } from "./java_plugin";
 
-/**
- * The app's RawHttp plugin: every method, whatever its name, goes to the real Java class in its
- * host process, and the call settles as the plugin settles it there.
- */
-export class RawHttpPlugin extends NativePlugin {
-  readonly host = new PluginHost("pt.talvo.didiradido.http.RawHttpPlugin");
-  private javaMethods: string[] = [];
-
+/** The app's RawHttp plugin, its real Java class started with the app. */
+export class RawHttpPlugin extends JavaPlugin {
   constructor() {
-    super("RawHttp");
+    super("RawHttp", "pt.talvo.didiradido.http.RawHttpPlugin", []);
   }
 
   async ready(): Promise<void> {
-    this.javaMethods = await this.host.methods;
-  }
-
-  protected methods(): Record<string, (call: PluginCall) => void> {
-    return Object.fromEntries(
-      this.javaMethods.map((name) => [name, (call: PluginCall) => this.forward(call)]),
-    );
+    await this.start();
   }
 
   /**
@@ -32,7 +20,7 @@ export class RawHttpPlugin extends NativePlugin {
   /** Requests failed that way. */
   refused = 0;
 
-  private forward(call: PluginCall): void {
+  protected override forward(call: PluginCall): void {
     if (this.offlineFor !== null && call.methodName === "request") {
       let body: Record<string, unknown> = {};
       try {
@@ -46,32 +34,19 @@ export class RawHttpPlugin extends NativePlugin {
         return;
       }
     }
-    this.host
-      .call(call.methodName, call.data)
-      .then((answer) => {
-        if ("resolved" in answer) {
-          notePassword(answer.resolved.body);
-          call.resolve(answer.resolved);
-        } else if ("rejected" in answer)
-          call.reject(answer.rejected.message ?? "", answer.rejected.code);
-      })
-      .catch(() => {
-        // The plugin's process is gone: as on a crashed phone, the call never settles.
-      });
+    super.forward(call);
   }
 
-  override handleOnDestroy(): void {
-    void this.host.close();
-  }
-}
-
-/** A sign-in answer's password, for the leak checks. */
-function notePassword(body: unknown): void {
-  if (typeof body !== "string") return;
-  try {
-    const json = JSON.parse(Buffer.from(body, "base64").toString("utf8")) as { password?: unknown };
-    addSecret("password", json.password);
-  } catch {
-    // not JSON
+  /** A sign-in answer's password, for the leak checks. */
+  protected override resolved(data: Record<string, unknown>): void {
+    if (typeof data.body !== "string") return;
+    try {
+      const json = JSON.parse(Buffer.from(data.body, "base64").toString("utf8")) as {
+        password?: unknown;
+      };
+      addSecret("password", json.password);
+    } catch {
+      // not JSON
+    }
   }
 }
