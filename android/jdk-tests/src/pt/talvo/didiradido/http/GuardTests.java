@@ -581,6 +581,8 @@ final class GuardTests {
         { "https://escalation.example.org", "https://escalation.example.org/" },
         { "https://escalation.example.org/a?b=1&c=%C3%A7#fragment", "https://escalation.example.org/a?b=1&c=%C3%A7" },
         { "https://escalation.example.org/it's/@x:y", "https://escalation.example.org/it's/@x:y" },
+        { "https://escalation.example.org#@evil.example", "https://escalation.example.org/" },
+        { "https://escalation.example.org/?", "https://escalation.example.org/?" },
         // User info, and the host after it that only Java's URL reads.
         { "https://evil.example\\@escalation.example.org/__api/app", null },
         { "https://user@escalation.example.org/__api/app", null },
@@ -630,6 +632,7 @@ final class GuardTests {
     /** The same for a numeric origin: only the plain a.b.c.d that both parsers write alike. */
     private static final String[][] NUMERIC_SPELLINGS = {
         { "http://127.0.0.1:8080/x", "http://127.0.0.1:8080/x" },
+        { "http://127.0.0.1:08080/x", "http://127.0.0.1:8080/x" },
         { "http://127.1:8080/x", null },
         { "http://2130706433:8080/x", null },
         { "http://0x7f.0.0.1:8080/x", null },

@@ -11,15 +11,15 @@ import java.util.Locale;
  * A URL is read by a narrow grammar that Java's URL and a WHATWG parser (the WebView's, and
  * what Android's HTTP stack re-parses the text with) read the same way: no user info, no
  * backslash, no control, space or non-ASCII character, exactly two slashes after the scheme, a
- * host of letters, digits, dots and hyphens (a numeric one only as four plain decimal parts) or
- * an IPv6 literal, and a path and query of plain URL characters without dot segments. Java's
- * URL must then read the same parts. The request goes out to a URL rebuilt from those parts,
+ * host of letters, digits, dots, hyphens and underscores (a numeric one only as four plain
+ * decimal parts) or an IPv6 literal, and a path and query of plain URL characters without dot
+ * segments. Java's URL must then read the same parts. The request goes out to a URL rebuilt from those parts,
  * never to the text the page gave.
  */
 public final class AllowedOrigin {
     private static final int MAX_ORIGIN_LENGTH = 2048;
     private static final int MAX_URL_LENGTH = 8192;
-    private static final String HOST_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789.-";
+    private static final String HOST_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789.-_";
     private static final String IPV6_CHARS = "0123456789abcdef:.";
     private static final String PATH_CHARS =
         "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=:@/%";
