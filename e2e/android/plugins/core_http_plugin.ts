@@ -7,9 +7,6 @@ import { type JsonObject, NativePlugin, type PluginCall } from "../bridge";
  * "enabled" setting, and answers status, headers, url and data.
  */
 export class CoreHttpPlugin extends NativePlugin {
-  /** Every URL it was asked to reach, in order. */
-  readonly sent: string[] = [];
-
   constructor(private readonly javaMethods: readonly string[]) {
     super("CapacitorHttp");
   }
@@ -36,7 +33,6 @@ export class CoreHttpPlugin extends NativePlugin {
         : typeof data === "string"
           ? data
           : JSON.stringify(data);
-    this.sent.push(url);
     void (async () => {
       try {
         const response = await fetch(url, { method, headers, body });
