@@ -29,11 +29,10 @@ function run(command, args) {
 
 const out = mkdtempSync(join(tmpdir(), "jdk-tests-"));
 try {
-  const core = javaFiles(join(main, "pt/talvo/didiradido/http")).filter(
-    (path) => !path.endsWith("Plugin.java"),
-  );
+  const http = javaFiles(join(main, "pt/talvo/didiradido/http"));
+  const core = http.filter((path) => !path.endsWith("Plugin.java"));
   const plugin = [
-    join(main, "pt/talvo/didiradido/http/RawHttpPlugin.java"),
+    ...http.filter((path) => path.endsWith("Plugin.java")),
     join(main, "pt/talvo/didiradido/MainActivity.java"),
     ...javaFiles(join(main, "pt/talvo/didiradido/notifications")),
   ];

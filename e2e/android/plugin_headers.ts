@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 
 // What Capacitor's Android bridge tells the page about each plugin, read from the plugins'
 // Java sources: an upgrade that renames, adds or drops a method shows in the page at once.
@@ -60,37 +60,78 @@ function baseMethods(): PluginMethodHeader[] {
   return pluginMethodsOf(readFileSync(base, "utf8"));
 }
 
-/** The header of the plugin class of that name found under dir. */
-export function headerOf(dir: string, wanted: string): PluginHeader {
-  const inherited = baseMethods();
+/** The plugin methods the class of that name found under dir declares itself. */
+export function ownMethodsOf(dir: string, wanted: string): PluginMethodHeader[] {
   for (const file of javaFiles(dir)) {
     const source = readFileSync(file, "utf8");
-    const name = pluginNameOf(source);
-    if (name !== wanted || !/extends\s+Plugin\b/.test(source)) continue;
-    const own = pluginMethodsOf(source);
-    const names = new Set(own.map((m) => m.name));
-    return { name, methods: [...inherited.filter((m) => !names.has(m.name)), ...own] };
+    if (pluginNameOf(source) !== wanted || !/extends\s+Plugin\b/.test(source)) continue;
+    return pluginMethodsOf(source);
   }
   throw new Error(`no Capacitor plugin ${wanted} under ${dir}`);
 }
 
-const corePlugins =
+/** The header of the plugin class of that name found under dir. */
+export function headerOf(dir: string, wanted: string): PluginHeader {
+  const own = ownMethodsOf(dir, wanted);
+  const names = new Set(own.map((m) => m.name));
+  return { name: wanted, methods: [...baseMethods().filter((m) => !names.has(m.name)), ...own] };
+}
+
+export const corePluginsDir =
   "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin";
+const appJavaDir = "android/app/src/main/java";
+
+/** One plugin class that `MainActivity` registers. */
+export interface AppPluginClass {
+  /** Its folder, from the project's root. */
+  dir: string;
+  /** Its class name with its package, as the JDK loads it. */
+  javaClass: string;
+  /** Its own plugin methods, in the order written. */
+  methods: PluginMethodHeader[];
+}
+
+/**
+ * The app's own plugins, by plugin name, as `MainActivity` registers them. The bridge registers
+ * its core plugins first and these after, so one that takes a core plugin's name replaces it.
+ */
+export function appPlugins(): Record<string, AppPluginClass> {
+  const activity = readFileSync(
+    resolve(root, appJavaDir, "pt/talvo/didiradido/MainActivity.java"),
+    "utf8",
+  );
+  const registered = new Set(
+    [...activity.matchAll(/registerPlugin\(\s*(\w+)\.class\s*\)/g)].map((m) => m[1]),
+  );
+  const found: Record<string, AppPluginClass> = {};
+  for (const file of javaFiles(resolve(root, appJavaDir))) {
+    const source = readFileSync(file, "utf8");
+    const className = /\bclass\s+(\w+)\s+extends\s+Plugin\b/.exec(source)?.[1];
+    const name = pluginNameOf(source);
+    if (className === undefined || name === null || !registered.has(className)) continue;
+    const pkg = /^\s*package\s+([\w.]+)\s*;/m.exec(source)?.[1];
+    found[name] = {
+      dir: relative(root, dirname(file)),
+      javaClass: pkg === undefined ? className : `${pkg}.${className}`,
+      methods: pluginMethodsOf(source),
+    };
+  }
+  return found;
+}
 
 /**
  * Where each plugin of the phone's build has its Java: the bridge's own, the plugin packages
- * the app depends on, and the app's own.
+ * the app depends on, and the app's own, which take the place of any of the same name.
  */
 export const nativePluginDirs: Readonly<Record<string, string>> = {
-  CapacitorCookies: corePlugins,
-  WebView: corePlugins,
-  CapacitorHttp: corePlugins,
+  CapacitorCookies: corePluginsDir,
+  WebView: corePluginsDir,
+  CapacitorHttp: corePluginsDir,
   App: "node_modules/@capacitor/app/android",
   Clipboard: "node_modules/@capacitor/clipboard/android",
   Keyboard: "node_modules/@capacitor/keyboard/android",
   PushNotifications: "node_modules/@capacitor/push-notifications/android",
-  RawHttp: "android/app/src/main/java/pt/talvo/didiradido/http",
-  NotificationSettings: "android/app/src/main/java/pt/talvo/didiradido/notifications",
+  ...Object.fromEntries(Object.entries(appPlugins()).map(([name, found]) => [name, found.dir])),
 };
 
 /** The headers of the named plugins, as the bridge exports them. */

@@ -149,6 +149,8 @@ describe("Android shell: this phone says when it cannot be alerted, and mends it
     const device = await newDevice();
     const run = await signedIn(device);
     const uid = await operatorUid(OPERATOR);
+    // The sign-in's registration may still be asking the service for its token.
+    await expect.poll(() => device.pushService.token).toEqual(expect.any(String));
     const first = device.pushService.token as string;
     await expect.poll(registered).toEqual([`${uid}:${first}`]);
     // Signed out at launch, the app already let go of any token an earlier sign-out left.

@@ -26,9 +26,10 @@ describe("Android shell: the operator's session", () => {
         renewals.push(url.pathname);
       }
     });
-    // The server refuses the token the phone signed in with as expired from now on.
-    await devApi.post("/__dev/session", { tokenMaxAgeMs: 1000 });
-    await page.waitForTimeout(1500);
+    // The server refuses the token the phone signed in with as expired from now on. A token's
+    // issue time is in whole seconds, so the life allowed leaves a renewed one a second and more.
+    await devApi.post("/__dev/session", { tokenMaxAgeMs: 3000 });
+    await page.waitForTimeout(3100);
     const sentBefore = rawHttpBodies(run).length;
     await raiseCall({ posto_name: "Posto Renovado" });
     await page.getByRole("button", { name: "Atualizar" }).click();

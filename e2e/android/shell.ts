@@ -6,9 +6,11 @@ import { phoneContext } from "../chromium";
 import { addSecret } from "../secrets";
 import { E2E } from "../stack";
 import { type JsonObject, NativeBridge, type NativePlugin } from "./bridge";
-import { pluginHeaders } from "./plugin_headers";
+import { appPlugins, corePluginsDir, ownMethodsOf, pluginHeaders } from "./plugin_headers";
 import { AppPlugin, type LeaveRequest } from "./plugins/app_plugin";
 import { ClipboardPlugin } from "./plugins/clipboard_plugin";
+import { CoreHttpPlugin } from "./plugins/core_http_plugin";
+import { JavaPlugin } from "./plugins/java_plugin";
 import { KeyboardPlugin } from "./plugins/keyboard_plugin";
 import { NotificationSettingsPlugin } from "./plugins/notification_settings_plugin";
 import {
@@ -157,6 +159,8 @@ export class AppRun {
   readonly app: AppPlugin;
   readonly push: PushNotificationsPlugin | undefined;
   readonly rawHttp: RawHttpPlugin | undefined;
+  /** Whatever answers to "CapacitorHttp": the bridge's core plugin, or the app's in its place. */
+  readonly coreHttp: NativePlugin;
   readonly settings = new NotificationSettingsPlugin();
   /** What the activity was asked to do when leaving, in order. */
   readonly leaves: LeaveRequest[] = [];
@@ -195,11 +199,23 @@ export class AppRun {
         else void this.finish();
       },
     });
+    const replacement = appPlugins().CapacitorHttp;
+    this.coreHttp =
+      replacement === undefined
+        ? new CoreHttpPlugin(
+            ownMethodsOf(resolve(root, corePluginsDir), "CapacitorHttp").map((m) => m.name),
+          )
+        : new JavaPlugin(
+            "CapacitorHttp",
+            replacement.javaClass,
+            replacement.methods.map((m) => m.name),
+          );
     const candidates: NativePlugin[] = [
       this.app,
       new ClipboardPlugin(),
       new KeyboardPlugin(),
       this.settings,
+      this.coreHttp,
     ];
     if (!without.has("PushNotifications")) {
       this.push = new PushNotificationsPlugin(

@@ -605,6 +605,32 @@ describe("input it cannot work with", () => {
     expect(r.status).toBe(2);
   });
 
+  it("gives one line and status 2 for a redirect, and does not follow it", async () => {
+    let reached = 0;
+    const target = createHttpServer((_req, res) => {
+      reached++;
+      res.end("[]");
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = target.address() as { port: number };
+    const standIn = await startStandIn(dev.url, () => ({
+      status: 307,
+      headers: { location: `http://127.0.0.1:${port}/__api/app` },
+      body: Buffer.alloc(0),
+    }));
+    try {
+      const r = await run(["--base-url", standIn.url]);
+      expect(r.err).toEqual([
+        `check-server: no answer from ${standIn.url}/__api/app: the answer is a redirect, which the app does not follow`,
+      ]);
+      expect(r.status).toBe(2);
+      expect(reached).toBe(0);
+    } finally {
+      await standIn.close();
+      await new Promise((resolve) => target.close(resolve));
+    }
+  });
+
   it("gives one line and status 2 when the server takes longer than --timeout", async () => {
     await devFetch(`${dev.url}/__dev/hang`, { method: "POST", body: '{"ms":60000}' }, dev.devKey);
     try {

@@ -55,6 +55,15 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+/** Node's fetch refusing to follow a redirect, as the app's adapter asks it to. */
+function isRedirect(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; depth++) {
+    if (e.message === "unexpected redirect") return true;
+    e = e.cause;
+  }
+  return false;
+}
+
 /** Why no complete answer came, in plain words. */
 export function transportFailure(error: unknown): string {
   if (error instanceof AnswerTooLargeError) {
@@ -63,6 +72,7 @@ export function transportFailure(error: unknown): string {
   if (error instanceof RequestTimeoutError) {
     return `no complete answer within ${error.timeoutMs / 1000} s`;
   }
+  if (isRedirect(error)) return "the answer is a redirect, which the app does not follow";
   const code = codeOf(error);
   switch (code) {
     case "ECONNREFUSED":

@@ -1,27 +1,16 @@
 import { addSecret } from "../../secrets";
-import { NativePlugin, type PluginCall } from "../bridge";
-import { type HostAnswer, PluginHost } from "../raw_http_host";
+import type { PluginCall } from "../bridge";
+import type { HostAnswer } from "../raw_http_host";
+import { JavaPlugin } from "./java_plugin";
 
-/**
- * The app's RawHttp plugin: every method, whatever its name, goes to the real Java class in its
- * host process, and the call settles as the plugin settles it there.
- */
-export class RawHttpPlugin extends NativePlugin {
-  readonly host = new PluginHost("pt.talvo.didiradido.http.RawHttpPlugin");
-  private javaMethods: string[] = [];
-
+/** The app's RawHttp plugin, its real Java class started with the app. */
+export class RawHttpPlugin extends JavaPlugin {
   constructor() {
-    super("RawHttp");
+    super("RawHttp", "pt.talvo.didiradido.http.RawHttpPlugin", []);
   }
 
   async ready(): Promise<void> {
-    this.javaMethods = await this.host.methods;
-  }
-
-  protected methods(): Record<string, (call: PluginCall) => void> {
-    return Object.fromEntries(
-      this.javaMethods.map((name) => [name, (call: PluginCall) => this.forward(call)]),
-    );
+    await this.start();
   }
 
   /**
@@ -39,51 +28,41 @@ export class RawHttpPlugin extends NativePlugin {
    */
   onTheWayBack: ((body: Record<string, unknown>, answer: HostAnswer) => HostAnswer) | null = null;
 
-  private forward(call: PluginCall): void {
-    let body: Record<string, unknown> = {};
-    if (call.methodName === "request") {
-      try {
-        body = JSON.parse(Buffer.from(String(call.data.body ?? ""), "base64").toString("utf8"));
-      } catch {
-        // not JSON: never one the test picks
-      }
-    }
+  protected override forward(call: PluginCall): void {
     if (this.offlineFor !== null && call.methodName === "request") {
-      if (this.offlineFor(body)) {
+      if (this.offlineFor(requestBody(call))) {
         this.refused++;
         call.reject("Unable to resolve host", "NETWORK");
         return;
       }
     }
-    this.host
-      .call(call.methodName, call.data)
-      .then((settled) => {
-        if ("resolved" in settled) notePassword(settled.resolved.body);
-        const answer =
-          call.methodName === "request" && this.onTheWayBack !== null
-            ? this.onTheWayBack(body, settled)
-            : settled;
-        if ("resolved" in answer) call.resolve(answer.resolved);
-        else if ("rejected" in answer)
-          call.reject(answer.rejected.message ?? "", answer.rejected.code);
-      })
-      .catch(() => {
-        // The plugin's process is gone: as on a crashed phone, the call never settles.
-      });
+    super.forward(call);
   }
 
-  override handleOnDestroy(): void {
-    void this.host.close();
+  protected override onTheWay(call: PluginCall, answer: HostAnswer): HostAnswer {
+    if (call.methodName !== "request" || this.onTheWayBack === null) return answer;
+    return this.onTheWayBack(requestBody(call), answer);
+  }
+
+  /** A sign-in answer's password, for the leak checks. */
+  protected override resolved(data: Record<string, unknown>): void {
+    if (typeof data.body !== "string") return;
+    try {
+      const json = JSON.parse(Buffer.from(data.body, "base64").toString("utf8")) as {
+        password?: unknown;
+      };
+      addSecret("password", json.password);
+    } catch {
+      // not JSON
+    }
   }
 }
 
-/** A sign-in answer's password, for the leak checks. */
-function notePassword(body: unknown): void {
-  if (typeof body !== "string") return;
+/** A request's JSON body; {} for one that is not JSON (never one a test picks). */
+function requestBody(call: PluginCall): Record<string, unknown> {
   try {
-    const json = JSON.parse(Buffer.from(body, "base64").toString("utf8")) as { password?: unknown };
-    addSecret("password", json.password);
+    return JSON.parse(Buffer.from(String(call.data.body ?? ""), "base64").toString("utf8"));
   } catch {
-    // not JSON
+    return {};
   }
 }

@@ -551,6 +551,8 @@ const bodyFor = (charset: Charset | "invalid"): fc.Arbitrary<Body> =>
 // Whole answers: status line, headers, framing, chunks with pauses, and how the connection ends.
 
 const NO_BODY_STATUSES = new Set([204, 205, 304]);
+// The web adapter follows no redirect: fetch fails on one of these, with a Location or without.
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 interface Plan {
   steps: Step[];
@@ -692,8 +694,11 @@ const planArb: fc.Arbitrary<Plan> = fc
         ...splitWithPauses(Buffer.concat([head, payload]), r.cuts, r.pauses),
         { kind: "end" },
       ],
-      status: r.status,
-      expected: bodyless ? { exact: null } : r.body.expected(r.contentType.charset),
+      status: REDIRECT_STATUSES.has(r.status) ? undefined : r.status,
+      expected:
+        bodyless || REDIRECT_STATUSES.has(r.status)
+          ? { exact: null }
+          : r.body.expected(r.contentType.charset),
     };
   });
 

@@ -69,6 +69,32 @@ describe("fetchHttp", () => {
   });
 });
 
+describe("fetchHttp and redirects", () => {
+  let target: EscalationStub;
+  beforeAll(async () => {
+    target = await startEscalationStub();
+  });
+  afterAll(() => target.close());
+
+  it.each([301, 302, 303, 307, 308])(
+    "a %i is a failed call, and where it points hears nothing",
+    async (status) => {
+      server.answerAll({ status, headers: [["Location", `${target.baseUrl}/__api/app`]] });
+      const before = server.requests.length;
+      await expect(
+        fetchHttp({
+          method: "POST",
+          url: new URL(`${server.baseUrl}/__api/app`),
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ access_token: "token", pin: "123456" }),
+        }),
+      ).rejects.toThrow();
+      expect(server.requests.length).toBe(before + 1);
+      expect(target.requests).toHaveLength(0);
+    },
+  );
+});
+
 describe("fetchHttp on a slow link", () => {
   // Small bounds stand in for 20 s of silence and a 3-minute cap.
   const idleMs = 300;

@@ -50,7 +50,8 @@ async function readBody(
  * HTTP through the global fetch; rejects on every failure to obtain a complete response,
  * when no byte arrives for `inactivityMs` (waiting for the connection and the head included),
  * and when the whole exchange outlasts `overallCapMs`. An answer that keeps arriving on a slow
- * link is not cut while it moves.
+ * link is not cut while it moves. A redirect is a failure too: followed, a 307 or 308 would
+ * post the body (a token, a PIN) again to wherever it points.
  */
 export function createFetchHttp(
   inactivityMs = defaultRequestBounds.inactivityMs,
@@ -64,6 +65,7 @@ export function createFetchHttp(
         headers: withUtf8Charset(request.headers),
         body: utf8Bytes(request.body),
         cache: "no-store",
+        redirect: "error",
         signal,
       });
       moved();

@@ -46,6 +46,7 @@ final class GuardTests {
         tests.compression(run);
         tests.failures(run);
         tests.origins(run);
+        tests.spellings(run);
         tests.cancelling(run);
     }
 
@@ -502,6 +503,12 @@ final class GuardTests {
                         "http://127.0.0.1/__api/app",
                         "http://127.0.0.1:" + port + "@127.0.0.1:" + otherPort + "/__api/app",
                         "http://127.0.0.1:" + otherPort + "/#@127.0.0.1:" + port,
+                        // Java's URL reads 127.0.0.1:port after the "@"; a WHATWG parser reads
+                        // the part before the backslash as the host.
+                        "http://127.0.0.1:" + otherPort + "\\@127.0.0.1:" + port + "/__api/app",
+                        "http://user@127.0.0.1:" + port + "/__api/app",
+                        "http://127.0.0.1:" + port + "/__api/app\r\nX-Injected: 1",
+                        "http://127.0.0.1:" + port + "/__api/../app",
                         "file:///etc/hostname",
                         "exa mple",
                     };
@@ -545,6 +552,11 @@ final class GuardTests {
                     server.origin() + "?q",
                     server.origin() + "#f",
                     "http://user@127.0.0.1",
+                    "http://evil.example\\@127.0.0.1",
+                    "http://127.0.0.1\t",
+                    " " + server.origin(),
+                    "http://127.1",
+                    "http://127.0.0.1:",
                     "http://",
                     longHost.toString(),
                 };
@@ -565,6 +577,112 @@ final class GuardTests {
                 check(!https.admits("http://escalation.example/__api/app"), "http");
                 check(!https.admits("https://escalation.example.evil/__api/app"), "a longer host");
                 check(AllowedOrigin.parse("http://[::1]:8080").admits("http://[::1]:8080/x"), "IPv6");
+            }
+        });
+    }
+
+    /** Each spelling of a request's URL, and where it goes: the rebuilt URL, or null for refused. */
+    private static final String[][] SPELLINGS = {
+        { "https://escalation.example.org/__api/app", "https://escalation.example.org/__api/app" },
+        { "HTTPS://Escalation.Example.ORG/__api/app", "https://escalation.example.org/__api/app" },
+        { "https://escalation.example.org:443/__api/app", "https://escalation.example.org/__api/app" },
+        { "https://escalation.example.org:/__api/app", "https://escalation.example.org/__api/app" },
+        { "https://escalation.example.org", "https://escalation.example.org/" },
+        { "https://escalation.example.org/a?b=1&c=%C3%A7#fragment", "https://escalation.example.org/a?b=1&c=%C3%A7" },
+        { "https://escalation.example.org/it's/@x:y", "https://escalation.example.org/it's/@x:y" },
+        { "https://escalation.example.org#@evil.example", "https://escalation.example.org/" },
+        { "https://escalation.example.org/?", "https://escalation.example.org/?" },
+        // User info, and the host after it that only Java's URL reads.
+        { "https://evil.example\\@escalation.example.org/__api/app", null },
+        { "https://user@escalation.example.org/__api/app", null },
+        { "https://user:secret@escalation.example.org/__api/app", null },
+        { "https://escalation.example.org@evil.example/__api/app", null },
+        { "https://escalation.example.org:443@evil.example/__api/app", null },
+        // Backslashes and slashes that a WHATWG parser reads as the start of the host or path.
+        { "https:\\\\escalation.example.org/__api/app", null },
+        { "https://escalation.example.org\\evil.example/", null },
+        { "https:/escalation.example.org/__api/app", null },
+        { "https:///escalation.example.org/__api/app", null },
+        { "//escalation.example.org/__api/app", null },
+        // Control, space and non-ASCII characters, which one parser drops or maps and the other keeps.
+        { "https://escalation.example.org\t/__api/app", null },
+        { "https://escala\ntion.example.org/__api/app", null },
+        { "https://escalation.example.org/__api/app\r\nX-Injected: 1", null },
+        { "https://escalation.example.org/\u0000", null },
+        { "https://escalation.example.org/\u007f", null },
+        { " https://escalation.example.org/__api/app", null },
+        { "https://escalation\u3002example.org/__api/app", null },
+        { "https://escalation.example.org/a\u00e7", null },
+        // Hosts a WHATWG parser writes otherwise.
+        { "https://escalation%2Eexample.org/__api/app", null },
+        { "https://escalation.example.org./__api/app", null },
+        { "https://escalation..example.org/__api/app", null },
+        // Paths and queries a WHATWG parser rewrites.
+        { "https://escalation.example.org/__api/../app", null },
+        { "https://escalation.example.org/__api/%2e%2E/app", null },
+        { "https://escalation.example.org/./__api/app", null },
+        { "https://escalation.example.org/a\"b", null },
+        { "https://escalation.example.org/a<b>", null },
+        { "https://escalation.example.org/a{b}", null },
+        { "https://escalation.example.org/?a'b", null },
+        { "https://escalation.example.org/%zz", null },
+        { "https://escalation.example.org/%4", null },
+        // Elsewhere.
+        { "https://escalation.example.org:8443/__api/app", null },
+        { "https://escalation.example.org:99999/__api/app", null },
+        { "https://escalation.example.org:+443/__api/app", null },
+        { "http://escalation.example.org/__api/app", null },
+        { "https://escalation.example.org.evil/__api/app", null },
+        { "ftp://escalation.example.org/__api/app", null },
+        { "", null },
+        { null, null },
+    };
+
+    /** The same for a numeric origin: only the plain a.b.c.d that both parsers write alike. */
+    private static final String[][] NUMERIC_SPELLINGS = {
+        { "http://127.0.0.1:8080/x", "http://127.0.0.1:8080/x" },
+        { "http://127.0.0.1:08080/x", "http://127.0.0.1:8080/x" },
+        { "http://127.1:8080/x", null },
+        { "http://2130706433:8080/x", null },
+        { "http://0x7f.0.0.1:8080/x", null },
+        { "http://0177.0.0.1:8080/x", null },
+        { "http://127.0.0.01:8080/x", null },
+        { "http://127.0.0.1.:8080/x", null },
+    };
+
+    private void spellings(TestRun run) {
+        run.suite("a URL is admitted only as both parsers read it, and goes out rebuilt");
+        final Object[][] tables = { { "https://escalation.example.org", SPELLINGS }, { "http://127.0.0.1:8080", NUMERIC_SPELLINGS } };
+        for (final Object[] table : tables) {
+            final AllowedOrigin allowed = AllowedOrigin.parse((String) table[0]);
+            for (final String[] row : (String[][]) table[1]) {
+                run.test((row[0] == null ? "null" : "\"" + TestRun.visible(row[0]) + "\"") + (row[1] == null ? " is refused" : " goes to " + row[1]), new TestRun.Body() {
+                    @Override
+                    public void run() throws Exception {
+                        if (row[1] == null) {
+                            check(raises(() -> allowed.target(row[0])) instanceof IllegalArgumentException, "refused");
+                            check(!allowed.admits(row[0]), "not admitted");
+                        } else {
+                            equal(row[1], allowed.target(row[0]), "rebuilt");
+                        }
+                    }
+                });
+            }
+        }
+        run.test("the exchange is made with the rebuilt URL, not the text the page gave", new TestRun.Body() {
+            @Override
+            public void run() throws Exception {
+                RawHttpPlugin plugin = pinned();
+                final List<String> sent = Collections.synchronizedList(new ArrayList<String>());
+                plugin.sender = (request, cancellation) -> {
+                    sent.add(request.url);
+                    return RawHttpClient.send(request, cancellation);
+                };
+                server.script(ScriptedServer.answer(200, type("text/plain"), utf8("ok")));
+                String port = server.origin().substring(server.origin().lastIndexOf(':') + 1);
+                PluginCall call = settle(plugin, call("HTTP://127.0.0.1:" + port + "/__api/app?x=1#f", null, LONG_MS));
+                equal(200, call.resolved().opt("status"), "status");
+                equal(Arrays.asList("http://127.0.0.1:" + port + "/__api/app?x=1"), sent, "sent to");
             }
         });
     }

@@ -44,6 +44,7 @@ public final class RawHttpTests {
             plugin(run);
             base64(run);
             notificationSettings(run);
+            refusedCoreHttp(run);
             GuardTests.run(run, server);
         } finally {
             server.close();
@@ -562,7 +563,7 @@ public final class RawHttpTests {
                 equal("TIMEOUT", slow.rejectedCode(), "slow code");
             }
         });
-        run.test("MainActivity registers the plugin before the bridge starts", new TestRun.Body() {
+        run.test("MainActivity registers the plugins before the bridge starts", new TestRun.Body() {
             @Override
             public void run() throws Exception {
                 MainActivity activity = new MainActivity() {
@@ -571,15 +572,44 @@ public final class RawHttpTests {
                     }
                 };
                 equal(
-                    Arrays.<Class<?>>asList(RawHttpPlugin.class, NotificationSettingsPlugin.class),
+                    Arrays.<Class<?>>asList(RawHttpPlugin.class, RefusedCoreHttpPlugin.class, NotificationSettingsPlugin.class),
                     new ArrayList<Class<?>>(activity.registeredPlugins()),
                     "registered"
+                );
+                equal(
+                    "CapacitorHttp",
+                    RefusedCoreHttpPlugin.class.getAnnotation(com.getcapacitor.annotation.CapacitorPlugin.class).name(),
+                    "the core HTTP plugin's name, which the registration takes over"
                 );
                 com.getcapacitor.annotation.CapacitorPlugin annotation = RawHttpPlugin.class.getAnnotation(com.getcapacitor.annotation.CapacitorPlugin.class);
                 equal("RawHttp", annotation.name(), "plugin name");
                 for (String method : new String[] { "request", "setOrigin", "cancel" }) {
                     check(RawHttpPlugin.class.getMethod(method, PluginCall.class).isAnnotationPresent(com.getcapacitor.PluginMethod.class), method + " is a plugin method");
                 }
+            }
+        });
+    }
+
+    private static void refusedCoreHttp(TestRun run) {
+        run.suite("the core HTTP plugin's place");
+        run.test("every plugin method is refused at once", new TestRun.Body() {
+            @Override
+            public void run() throws Exception {
+                RefusedCoreHttpPlugin plugin = new RefusedCoreHttpPlugin();
+                int methods = 0;
+                for (java.lang.reflect.Method method : RefusedCoreHttpPlugin.class.getMethods()) {
+                    if (!method.isAnnotationPresent(com.getcapacitor.PluginMethod.class)) continue;
+                    methods++;
+                    JSObject data = new JSObject();
+                    data.put("url", "https://elsewhere.example/");
+                    data.put("method", "POST");
+                    PluginCall call = new PluginCall(data);
+                    method.invoke(plugin, call);
+                    check(call.awaitSettled(0), method.getName() + " settles at once");
+                    equal(RefusedCoreHttpPlugin.CODE, call.rejectedCode(), method.getName());
+                }
+                // request, get, post, put, patch, delete: the core plugin's own.
+                equal(6, methods, "plugin methods");
             }
         });
     }

@@ -108,6 +108,16 @@ final class TestRun {
         return out.append('"').toString();
     }
 
+    /** A text for a test's name: controls and non-ASCII characters as escapes. */
+    static String visible(String text) {
+        StringBuilder out = new StringBuilder();
+        for (char c : text.toCharArray()) {
+            if (c < 0x20 || c >= 0x7f) out.append(String.format("\\u%04x", (int) c));
+            else out.append(c);
+        }
+        return out.toString();
+    }
+
     // Assertions.
 
     static void equal(Object expected, Object actual, String what) {

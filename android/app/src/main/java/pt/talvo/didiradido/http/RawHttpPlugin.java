@@ -22,6 +22,7 @@ import java.util.concurrent.atomic.AtomicReference;
  *
  * setOrigin, once at start-up: origin, the escalation server's ("https://host[:port]"). Until
  * then, and to any other origin, requests are refused; a second, different origin is refused.
+ * A request goes out to the URL {@link AllowedOrigin#target} rebuilds, not to the text given.
  *
  * request: method, url, headers (name to value), body (base64), connectTimeoutMs, readTimeoutMs,
  * overallCapMs, and optionally id, a text naming the call for cancel. Out: status, headers
@@ -89,11 +90,12 @@ public class RawHttpPlugin extends Plugin {
             final RawHttpRequest request;
             final Object key;
             try {
-                request = requestOf(call);
+                RawHttpRequest given = requestOf(call);
                 key = keyOf(call.getString("id"));
                 AllowedOrigin allowed = origin.get();
                 if (allowed == null) throw new IllegalArgumentException("no origin has been set");
-                if (!allowed.admits(request.url)) throw new IllegalArgumentException("not the server's origin: " + request.url);
+                // Sent to the URL rebuilt from the parts checked, never to the text as given.
+                request = given.to(allowed.target(given.url));
             } catch (IllegalArgumentException e) {
                 call.reject(e.getMessage(), "BAD_REQUEST");
                 return;

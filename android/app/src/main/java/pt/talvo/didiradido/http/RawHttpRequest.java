@@ -41,4 +41,9 @@ public final class RawHttpRequest {
         this.readTimeoutMs = readTimeoutMs;
         this.overallCapMs = overallCapMs;
     }
+
+    /** The same request, sent to another URL. */
+    public RawHttpRequest to(String otherUrl) {
+        return new RawHttpRequest(method, otherUrl, headers, body, connectTimeoutMs, readTimeoutMs, overallCapMs);
+    }
 }
