@@ -52,6 +52,11 @@ function installPlatform(messaging: Partial<Messaging> = { onForegroundMessage: 
   installTestPlatform({ http, lifecycle, messaging, identity: { currentUser: () => null } });
 }
 
+// The real clock, for waiting on real I/O while the test's clock stands still.
+const realNow = performance.now.bind(performance);
+/** How far the rows have stepped the wall clock, which the monotonic clock does not follow. */
+let clockStepped = 0;
+
 beforeEach(() => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
@@ -71,8 +76,8 @@ afterEach(() => {
 /** Lets the stub's answers come (real I/O) without moving the test's clock. */
 async function io(ms = 40): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
-  const end = performance.now() + ms;
-  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+  const end = realNow() + ms;
+  while (realNow() < end) await new Promise((resolve) => setImmediate(resolve));
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -110,6 +115,7 @@ type Step =
   | "hold"
   | "release"
   | { wait: number }
+  | { clockStep: number }
   | { push: Record<string, unknown> }
   | { pushes: number; every: number };
 
@@ -219,6 +225,25 @@ const triggerCases: TriggerCase[] = [
     ],
     at: [0, 1_000, 1_000 + messageSpacingMs],
   },
+  ...[-2, 2].map((hours) => ({
+    name: `a push after the phone's clock stepped ${hours} h asks as it would have`,
+    random: 0,
+    steps: [
+      "follow",
+      { wait: 1_000 },
+      { push: news },
+      { wait: 300 },
+      { clockStep: hours * 3_600_000 },
+      { push: news },
+      { wait: 5_000 },
+      { push: news },
+      { wait: 3_000 },
+    ] as Step[],
+    // The second waits out the spacing from the first, the third asks at once.
+    at: [0, 1_000, 1_000 + messageSpacingMs, 6_300].map(
+      (ms) => ms + (ms > 1_300 ? hours * 3_600_000 : 0),
+    ),
+  })),
   {
     name: "a push while a request is out is followed by one after it",
     random: 0,
@@ -278,10 +303,13 @@ describe("a list's requests", () => {
       operation: "get_calls",
       changed: () => {},
       random: () => row.random ?? 0,
+      // Moves with the test's clock, but not with its steps.
+      monotonicNow: () => Date.now() - clockStepped,
     });
     let stop: (() => void) | undefined;
     const waiting: Promise<void>[] = [];
     const started = Date.now();
+    clockStepped = 0;
     for (const step of row.steps) {
       if (step === "follow") {
         stop = sync.follow();
@@ -301,6 +329,9 @@ describe("a list's requests", () => {
           await vi.advanceTimersByTimeAsync(Math.min(left, 500));
           await io(5);
         }
+      } else if ("clockStep" in step) {
+        clockStepped += step.clockStep;
+        vi.setSystemTime(Date.now() + step.clockStep);
       } else if ("push" in step) pushes.next({ messageId: "m", data: step.push });
       else {
         for (let i = 0; i < step.pushes; i++) {
