@@ -301,3 +301,64 @@ describe("the line that says this phone will not be alerted", () => {
     await screenshot(page, `18-reachability-line-${font === 32 ? "font-200" : "landscape"}`);
   });
 });
+
+describe("a request whose texts are 5,000 characters without a space", () => {
+  /** What of the cards reaches past their own edge, or makes the page scroll sideways. */
+  function sidewaysFaults(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const faults: string[] = [];
+      const cards = [...document.querySelectorAll("article")].filter(
+        (card) => card.getBoundingClientRect().width > 0,
+      );
+      if (cards.length === 0) faults.push("no card shown");
+      for (const card of cards) {
+        const edge = card.getBoundingClientRect();
+        if (edge.right > window.innerWidth + 1) faults.push(`card wider than the screen`);
+        for (const element of card.querySelectorAll("*")) {
+          const box = element.getBoundingClientRect();
+          const what = `${element.tagName.toLowerCase()} ${element.getAttribute("data-testid") ?? element.getAttribute("data-line") ?? ""}`;
+          if (box.right > edge.right + 1 || box.left < edge.left - 1) {
+            faults.push(`${what} past the card's edge`);
+          }
+          if (element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0) {
+            faults.push(`${what} wider than its box`);
+          }
+        }
+      }
+      for (const box of document.querySelectorAll<HTMLElement>(".vt-list-page")) {
+        if (box.clientWidth > 0 && box.scrollWidth > box.clientWidth + 1) {
+          faults.push(`list page scrolls sideways (${box.scrollWidth} > ${box.clientWidth})`);
+        }
+      }
+      return [...new Set(faults)];
+    });
+  }
+
+  it.each([
+    ["100 %", 16],
+    ["200 %", 32],
+  ])("wraps every line of its card, the headline included, at %s text", async (_label, font) => {
+    const long = (letter: string) => letter.repeat(5_000);
+    await raiseCall({
+      type: long("Q"),
+      posto_name: long("P"),
+      description: long("D"),
+      caller_name: long("U"),
+    });
+    const { page } = phone();
+    await setBrowserFontSize(page, font);
+    await startSignedIn(phone());
+    const headline = page.getByTestId("call-type").filter({ visible: true });
+    await headline.waitFor();
+    expect(((await headline.textContent()) ?? "").length).toBe(5_000);
+    expect(await sidewaysFaults(page)).toEqual([]);
+    // Wrapped, not cut: the headline runs over many lines.
+    const size = await headline.evaluate((h) => Number.parseFloat(getComputedStyle(h).fontSize));
+    const height = (await headline.boundingBox())?.height ?? 0;
+    expect(height / size).toBeGreaterThan(10);
+
+    await page.getByRole("tab", { name: "Histórico" }).click();
+    await page.getByTestId("historyList").getByRole("article").first().waitFor();
+    expect(await sidewaysFaults(page)).toEqual([]);
+  });
+});
