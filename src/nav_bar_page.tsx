@@ -4,6 +4,7 @@ import { useVTAppState } from "./app_state_scope";
 import { awaitingCount, awaitingText } from "./components/call_list/list_records";
 import { CallsWidget } from "./pages/calls/calls_widget";
 import { HistoryWidget } from "./pages/history/history_widget";
+import { bannerDockAttribute } from "./platform/messaging/foreground_banner";
 import { type VTGlyph, VTIcon } from "./vantir/icons";
 import { useBackStep } from "./vantir/nav/native_back";
 import { colorCss, remSize, VantirTheme } from "./vantir/vantir_theme";
@@ -99,6 +100,8 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
           {current.page()}
         </div>
       </div>
+      {/* A push's banner goes here, between the list and the bar, covering neither. */}
+      <div {...{ [bannerDockAttribute]: "" }} style={{ flexShrink: 0 }} />
       {/* Said once per change: the count stays in place between refreshes. */}
       <span aria-live="polite" aria-atomic="true" style={visuallyHidden}>
         {awaiting === undefined ? "" : awaitingText(awaiting)}

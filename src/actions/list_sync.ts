@@ -7,6 +7,7 @@ import { sessionCall } from "@/auth/firebase/session_call";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import { AnswerMemory, type ApiCallResponse } from "@/backend/api_requests/api_manager";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
+import { quietBannersFor } from "@/platform/messaging/foreground_banner";
 import type { PushMessage } from "@/platform/messaging/messaging";
 import { platform } from "@/platform/platform";
 import { InstantTimer } from "@/vantir/instant_timer";
@@ -178,6 +179,8 @@ export class ListSync extends ChangeNotifier {
     stops.push(platform().lifecycle.onForeground(() => void this.refreshAfter()));
     stops.push(onConnectionBack(() => void this.refreshAfter()));
     stops.push(this.followMessages(follower));
+    // The card is a listed request's alert; a reminder about it raises no banner over the list.
+    stops.push(quietBannersFor((message) => !bringsNews(message, this.list)));
     stops.push(() => this.cancelMessage());
     return follower.stop;
   }
