@@ -36,22 +36,44 @@ function look(page: Page): Promise<{ shown: boolean; overList: boolean }> {
   });
 }
 
-export async function bannerFigures(
+/** What a second of the window brings: the reminders due, or a new request. */
+type Second = (s: number, ids: readonly string[]) => Promise<number>;
+
+// Each waiting request once a minute, the five 20 s apart.
+const reminders: Second = async (s, ids) => {
+  let sent = 0;
+  for (const [index, id] of ids.entries()) {
+    if ((s - index * apartS) % reminderS !== 0) continue;
+    await devPost(`/__dev/calls/${encodeURIComponent(id)}/loops`);
+    sent++;
+  }
+  return sent;
+};
+
+// A new request every 25 s, over the five waiting: a banner each, until its card is there.
+const newRequests: Second = async (s) => {
+  if (s % 25 !== 5) return 0;
+  await devPost("/__dev/calls", { posto_name: `Posto novo ${s}`, type: "Incêndio" });
+  return 1;
+};
+
+/** One window on a freshly signed-in phone: the seconds a banner is shown, and over the cards. */
+async function watchWindow(
   browser: Browser,
-): Promise<{ figures: Figure[]; detail: string[] }> {
-  const server = await serve(outDirs.local, BENCH.localPort, "localstack");
+  second: Second,
+): Promise<{ shown: number; overList: number; pushes: number }> {
+  await devPost("/__dev/reset", {});
+  const ids: string[] = [];
+  for (let i = 1; i <= waiting; i++) {
+    const raised = (await devPost("/__dev/calls", {
+      posto_name: `Posto ${i}`,
+      type: "Queda",
+    })) as { full_id: string };
+    ids.push(raised.full_id);
+  }
+  const page = await newPhonePage(browser);
   try {
-    await devPost("/__dev/reset", {});
-    const ids: string[] = [];
-    for (let i = 1; i <= waiting; i++) {
-      const raised = (await devPost("/__dev/calls", {
-        posto_name: `Posto ${i}`,
-        type: "Queda",
-      })) as { full_id: string };
-      ids.push(raised.full_id);
-    }
-    const page = await newPhonePage(browser);
-    // Headless Chromium refuses notifications unless granted: no token, no reminders.
+    // Headless Chromium refuses notifications unless granted: no token, no pushes.
     await page.context().grantPermissions(["notifications"]);
     await page.clock.install();
     await signIn(page, BENCH.localUrl);
@@ -59,18 +81,12 @@ export async function bannerFigures(
     await waitForDevice();
     // The banners of the sign-in's own moments are gone.
     await page.clock.fastForward(10_000);
-
     let shown = 0;
     let overList = 0;
-    let reminders = 0;
+    let pushes = 0;
     for (let s = 0; s < windowS; s++) {
-      let sent = 0;
-      for (const [index, id] of ids.entries()) {
-        if ((s - index * apartS) % reminderS !== 0) continue;
-        await devPost(`/__dev/calls/${encodeURIComponent(id)}/loops`);
-        sent++;
-      }
-      reminders += sent;
+      const sent = await second(s, ids);
+      pushes += sent;
       // Each push reaches the page over its channel before the second is looked at.
       if (sent > 0) await page.waitForTimeout(150);
       const seen = await look(page);
@@ -78,25 +94,45 @@ export async function bannerFigures(
       if (seen.overList) overList++;
       await page.clock.fastForward(1_000);
     }
+    return { shown, overList, pushes };
+  } finally {
     await page.context().close();
+  }
+}
+
+export async function bannerFigures(
+  browser: Browser,
+): Promise<{ figures: Figure[]; detail: string[] }> {
+  const server = await serve(outDirs.local, BENCH.localPort, "localstack");
+  try {
+    const reminded = await watchWindow(browser, reminders);
+    const raised = await watchWindow(browser, newRequests);
     const percent = (n: number) => Math.round((1000 * n) / windowS) / 10;
     return {
       detail: [
-        `${windowS} s on /calls, ${waiting} requests waiting, ${reminders} reminders: ` +
-          `a banner shown ${shown} s, over the cards ${overList} s`,
+        `${windowS} s on /calls, ${waiting} requests waiting, ${reminded.pushes} reminders: ` +
+          `a banner shown ${reminded.shown} s, over the cards ${reminded.overList} s`,
+        `the same with ${raised.pushes} new requests raised instead: ` +
+          `a banner shown ${raised.shown} s, over the cards ${raised.overList} s`,
       ],
       figures: [
         {
           name: `share of ${windowS} s a banner covers the list, ${waiting} requests waiting and reminded`,
-          value: percent(overList),
+          value: percent(reminded.overList),
           unit: "%",
           budget: 0,
         },
         {
           name: `share of ${windowS} s a banner is shown, the same`,
-          value: percent(shown),
+          value: percent(reminded.shown),
           unit: "%",
           budget: 5,
+        },
+        {
+          name: `share of ${windowS} s a banner covers the list, ${raised.pushes} new requests raised`,
+          value: percent(raised.overList),
+          unit: "%",
+          budget: 0,
         },
       ],
     };
