@@ -241,6 +241,21 @@ describe("at twice the browser's default font size", () => {
   });
 });
 
+describe("the line under the cards and the tab bar's count at 200 % text", () => {
+  it("clip and overlap nothing, the line's button beside it or under it", async () => {
+    for (let i = 1; i <= 5; i++) await raiseCall({ posto_name: `Posto ${i}`, type: "Queda" });
+    const { page } = phone();
+    await setBrowserFontSize(page, 32);
+    await startSignedIn(phone());
+    const more = page.getByTestId("more-requests").filter({ visible: true });
+    await expect.poll(() => more.textContent()).toContain("Mais 2 pedidos ativos");
+    await expect
+      .poll(() => page.getByTestId("awaiting-badge").filter({ visible: true }).textContent())
+      .toBe("5");
+    await expectReadable(page, "active calls with more beyond the cards at 200 %");
+  });
+});
+
 describe("in landscape on a 915 × 412 screen", () => {
   async function expectWithinScreen(page: Page, names: string[]): Promise<void> {
     const height = page.viewportSize()?.height ?? 0;
