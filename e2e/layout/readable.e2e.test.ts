@@ -15,18 +15,12 @@ import {
   operatorToken,
   raiseCall,
   screenshot,
+  setBrowserFontSize,
   startSignedIn,
 } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
-
-/** The browser's own font size setting (Chromium's "Font size"), in pixels; 16 by default. */
-async function setBrowserFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.enable");
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
-}
 
 interface LayoutFault {
   kind: "clipped" | "overlap" | "page wider than the screen";

@@ -10,6 +10,7 @@ import {
   OPERATOR,
   type Phone,
   raiseCall,
+  setBrowserFontSize,
   startSignedIn,
 } from "../fixtures";
 
@@ -24,13 +25,6 @@ async function signedInAndReachable(phone: Phone): Promise<void> {
       timeout: 10_000,
     })
     .toBe(1);
-}
-
-/** The browser's own font size setting, in pixels; 16 by default. */
-async function setBrowserFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.enable");
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
 }
 
 /** What of the shown page the banner lies over: the tab bar, cards, buttons. */

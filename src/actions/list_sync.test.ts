@@ -9,6 +9,7 @@ import { AnswerMemory, ApiManager } from "@/backend/api_requests/api_manager";
 import { fetchHttp } from "@/platform/http/fetch_http";
 import type { HttpSend } from "@/platform/http/http";
 import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
+import { createForegroundBanner } from "@/platform/messaging/foreground_banner";
 import type { Messaging, PushMessage } from "@/platform/messaging/messaging";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { type Answer, escalationStubForFile, unusedPort } from "@/test/escalation_stub";
@@ -537,6 +538,29 @@ describe("bringsNews", () => {
   ])("%s: %s", (_name, data, shown, expected) => {
     expect(bringsNews({ messageId: "m", data }, shown)).toBe(expected);
   });
+});
+
+it("while the page on top follows, a reminder about a request it lists raises no banner", async () => {
+  const answers = listAnswers("get_calls");
+  answers.answer = { status: 200, body: `[${callRecordJson({ full_id: '"c-1"' })}]` };
+  const sync = new ListSync({ operation: "get_calls", changed: () => {} });
+  const stop = sync.follow();
+  await vi.advanceTimersByTimeAsync(2);
+  await io();
+  const banner = createForegroundBanner({ onOpen: () => {} });
+  const shown = (id: string) =>
+    banner.show({ title: "T", body: "B", message: { messageId: id, data: { full_id: id } } });
+  const banners = () => document.querySelectorAll("[data-foreground-banner]").length;
+  shown("c-1");
+  expect(banners()).toBe(0);
+  shown("c-9");
+  expect(banners()).toBe(1);
+  banner.close();
+  // No page follows: nothing says the request is on screen.
+  stop();
+  shown("c-1");
+  expect(banners()).toBe(1);
+  banner.close();
 });
 
 /** Every text reachable from `roots`, bytes read as UTF-8. */
