@@ -94,6 +94,13 @@ export function freshPhoneEachTest(): () => Phone {
   };
 }
 
+/** The browser's own font size setting (Chromium's "Font size"), in pixels; 16 by default. */
+export async function setBrowserFontSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
+}
+
 /** Whether text is on screen; pages below the top of the stack stay mounted, hidden. */
 export function isShown(page: Page, text: string): Promise<boolean> {
   return page.getByText(text).filter({ visible: true }).isVisible();

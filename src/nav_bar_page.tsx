@@ -1,6 +1,10 @@
-import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useReducer, useRef, useState } from "react";
+import { useListStatus } from "./actions/list_sync";
+import { useVTAppState } from "./app_state_scope";
+import { awaitingCount, awaitingText } from "./components/call_list/list_records";
 import { CallsWidget } from "./pages/calls/calls_widget";
 import { HistoryWidget } from "./pages/history/history_widget";
+import { bannerDockAttribute } from "./platform/messaging/foreground_banner";
 import { type VTGlyph, VTIcon } from "./vantir/icons";
 import { useBackStep } from "./vantir/nav/native_back";
 import { colorCss, remSize, VantirTheme } from "./vantir/vantir_theme";
@@ -21,6 +25,32 @@ const tabs: readonly TabEntry[] = [
 ];
 
 const unselectedColor = 0x8a000000; // black at 54 %
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
+/**
+ * How many active requests wait to be accepted, from whichever list the server answered
+ * last (only the page on top refreshes its own); undefined until one has come.
+ */
+function useAwaitingCount(): number | undefined {
+  const appState = useVTAppState();
+  const active = useListStatus(appState.activeCallsSync).loadedAt;
+  const history = useListStatus(appState.callHistorySync).loadedAt;
+  const fromHistory = history !== undefined && (active === undefined || history > active);
+  const list = fromHistory ? appState.callHistory : appState.activeCalls;
+  const known = fromHistory || active !== undefined;
+  return useMemo(
+    () => (known ? awaitingCount(list, fromHistory ? "history" : "active") : undefined),
+    [known, list, fromHistory],
+  );
+}
 
 export interface NavBarPageProps {
   initialTab?: NavBarTab;
@@ -55,6 +85,7 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
 
   const theme = VantirTheme.of();
   const current = tabs.find((tab) => tab.name === currentTab) ?? tabs[0];
+  const awaiting = useAwaitingCount();
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -69,6 +100,12 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
           {current.page()}
         </div>
       </div>
+      {/* A push's banner goes here, between the list and the bar, covering neither. */}
+      <div {...{ [bannerDockAttribute]: "" }} style={{ flexShrink: 0 }} />
+      {/* Said once per change: the count stays in place between refreshes. */}
+      <span aria-live="polite" aria-atomic="true" style={visuallyHidden}>
+        {awaiting === undefined ? "" : awaitingText(awaiting)}
+      </span>
       <div
         role="tablist"
         style={{
@@ -82,6 +119,7 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
         {tabs.map((tab) => {
           const selected = tab.name === currentTab;
           const color = selected ? theme.primary : unselectedColor;
+          const badge = tab.name === "Calls" && awaiting !== undefined && awaiting > 0;
           return (
             <button
               key={tab.name}
@@ -90,7 +128,7 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
               role="tab"
               aria-selected={selected}
               aria-controls={panelId}
-              aria-label={tab.label}
+              aria-label={badge ? `${tab.label}, ${awaitingText(awaiting)}` : tab.label}
               onClick={() => safeUpdate(() => setCurrentTab(tab.name))}
               style={{
                 flex: "1 1 0",
@@ -110,7 +148,31 @@ export function NavBarPage({ initialTab }: NavBarPageProps) {
                 fontWeight: 500,
               }}
             >
-              <VTIcon glyph={tab.glyph} size={24} color={color} />
+              {/* Beside the icon, not over it: at a large text size it stays inside the bar. */}
+              <span style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
+                <VTIcon glyph={tab.glyph} size={24} color={color} />
+                {badge && (
+                  <span
+                    data-testid="awaiting-badge"
+                    aria-hidden="true"
+                    style={{
+                      minWidth: "1.5em",
+                      boxSizing: "border-box",
+                      padding: "0.1em 0.35em",
+                      borderRadius: "0.75em",
+                      background: colorCss(theme.primaryText),
+                      color: colorCss(0xffffffff),
+                      fontSize: remSize(11),
+                      fontWeight: 700,
+                      lineHeight: 1.2,
+                      textAlign: "center",
+                      whiteSpace: "nowrap",
+                    }}
+                  >
+                    {awaiting > 99 ? "99+" : awaiting}
+                  </span>
+                )}
+              </span>
               {selected && <span aria-hidden="true">{tab.label}</span>}
             </button>
           );

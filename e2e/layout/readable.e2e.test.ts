@@ -15,18 +15,12 @@ import {
   operatorToken,
   raiseCall,
   screenshot,
+  setBrowserFontSize,
   startSignedIn,
 } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
-
-/** The browser's own font size setting (Chromium's "Font size"), in pixels; 16 by default. */
-async function setBrowserFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.enable");
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
-}
 
 interface LayoutFault {
   kind: "clipped" | "overlap" | "page wider than the screen";
@@ -241,6 +235,21 @@ describe("at twice the browser's default font size", () => {
   });
 });
 
+describe("the line under the cards and the tab bar's count at 200 % text", () => {
+  it("clip and overlap nothing, the line's button beside it or under it", async () => {
+    for (let i = 1; i <= 5; i++) await raiseCall({ posto_name: `Posto ${i}`, type: "Queda" });
+    const { page } = phone();
+    await setBrowserFontSize(page, 32);
+    await startSignedIn(phone());
+    const more = page.getByTestId("more-requests").filter({ visible: true });
+    await expect.poll(() => more.textContent()).toContain("Mais 2 pedidos ativos");
+    await expect
+      .poll(() => page.getByTestId("awaiting-badge").filter({ visible: true }).textContent())
+      .toBe("5");
+    await expectReadable(page, "active calls with more beyond the cards at 200 %");
+  });
+});
+
 describe("in landscape on a 915 × 412 screen", () => {
   async function expectWithinScreen(page: Page, names: string[]): Promise<void> {
     const height = page.viewportSize()?.height ?? 0;
@@ -299,5 +308,66 @@ describe("the line that says this phone will not be alerted", () => {
     await line.waitFor();
     await expectReadable(page, `history with the line ${label}`);
     await screenshot(page, `18-reachability-line-${font === 32 ? "font-200" : "landscape"}`);
+  });
+});
+
+describe("a request whose texts are 5,000 characters without a space", () => {
+  /** What of the cards reaches past their own edge, or makes the page scroll sideways. */
+  function sidewaysFaults(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const faults: string[] = [];
+      const cards = [...document.querySelectorAll("article")].filter(
+        (card) => card.getBoundingClientRect().width > 0,
+      );
+      if (cards.length === 0) faults.push("no card shown");
+      for (const card of cards) {
+        const edge = card.getBoundingClientRect();
+        if (edge.right > window.innerWidth + 1) faults.push(`card wider than the screen`);
+        for (const element of card.querySelectorAll("*")) {
+          const box = element.getBoundingClientRect();
+          const what = `${element.tagName.toLowerCase()} ${element.getAttribute("data-testid") ?? element.getAttribute("data-line") ?? ""}`;
+          if (box.right > edge.right + 1 || box.left < edge.left - 1) {
+            faults.push(`${what} past the card's edge`);
+          }
+          if (element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0) {
+            faults.push(`${what} wider than its box`);
+          }
+        }
+      }
+      for (const box of document.querySelectorAll<HTMLElement>(".vt-list-page")) {
+        if (box.clientWidth > 0 && box.scrollWidth > box.clientWidth + 1) {
+          faults.push(`list page scrolls sideways (${box.scrollWidth} > ${box.clientWidth})`);
+        }
+      }
+      return [...new Set(faults)];
+    });
+  }
+
+  it.each([
+    ["100 %", 16],
+    ["200 %", 32],
+  ])("wraps every line of its card, the headline included, at %s text", async (_label, font) => {
+    const long = (letter: string) => letter.repeat(5_000);
+    await raiseCall({
+      type: long("Q"),
+      posto_name: long("P"),
+      description: long("D"),
+      caller_name: long("U"),
+    });
+    const { page } = phone();
+    await setBrowserFontSize(page, font);
+    await startSignedIn(phone());
+    const headline = page.getByTestId("call-type").filter({ visible: true });
+    await headline.waitFor();
+    expect(((await headline.textContent()) ?? "").length).toBe(5_000);
+    expect(await sidewaysFaults(page)).toEqual([]);
+    // Wrapped, not cut: the headline runs over many lines.
+    const size = await headline.evaluate((h) => Number.parseFloat(getComputedStyle(h).fontSize));
+    const height = (await headline.boundingBox())?.height ?? 0;
+    expect(height / size).toBeGreaterThan(10);
+
+    await page.getByRole("tab", { name: "Histórico" }).click();
+    await page.getByTestId("historyList").getByRole("article").first().waitFor();
+    expect(await sidewaysFaults(page)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 
 import { launchChromium } from "../../e2e/chromium";
 import { arrivalFigures } from "./arrival";
+import { bannerFigures } from "./banners";
 import { bundleFigures } from "./bundle";
 import { fleetFigures } from "./fleet";
 import { jsonFigures } from "./json";
@@ -35,6 +36,7 @@ async function main() {
     { title: "shift", run: () => shiftFigures(browser) },
     { title: "load", run: () => loadFigures(browser) },
     { title: "arrival", run: () => arrivalFigures(browser) },
+    { title: "banners", run: () => bannerFigures(browser) },
     { title: "reach", run: () => reachFigures(browser) },
     { title: "wire", run: () => wireFigures(browser) },
     { title: "fleet", run: () => fleetFigures() },

@@ -112,7 +112,7 @@ export async function loadFigures(
 }
 
 /** Until the phone's token is registered, so the reminders reach it. */
-async function waitForDevice(): Promise<void> {
+export async function waitForDevice(): Promise<void> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const devices = (await (await benchDevFetch("/__dev/devices")).json()) as unknown[];

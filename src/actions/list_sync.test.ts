@@ -9,6 +9,7 @@ import { AnswerMemory, ApiManager } from "@/backend/api_requests/api_manager";
 import { fetchHttp } from "@/platform/http/fetch_http";
 import type { HttpSend } from "@/platform/http/http";
 import type { AppLifecycle } from "@/platform/lifecycle/lifecycle";
+import { createForegroundBanner } from "@/platform/messaging/foreground_banner";
 import type { Messaging, PushMessage } from "@/platform/messaging/messaging";
 import { callRecordJson, recordsJson } from "@/test/call_records";
 import { type Answer, escalationStubForFile, unusedPort } from "@/test/escalation_stub";
@@ -53,6 +54,11 @@ function installPlatform(messaging: Partial<Messaging> = { onForegroundMessage: 
   installTestPlatform({ http, lifecycle, messaging, identity: { currentUser: () => null } });
 }
 
+// The real clock, for waiting on real I/O while the test's clock stands still.
+const realNow = performance.now.bind(performance);
+/** How far the rows have stepped the wall clock, which the monotonic clock does not follow. */
+let clockStepped = 0;
+
 beforeEach(() => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
@@ -72,8 +78,8 @@ afterEach(() => {
 /** Lets the stub's answers come (real I/O) without moving the test's clock. */
 async function io(ms = 40): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
-  const end = performance.now() + ms;
-  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+  const end = realNow() + ms;
+  while (realNow() < end) await new Promise((resolve) => setImmediate(resolve));
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -111,6 +117,7 @@ type Step =
   | "hold"
   | "release"
   | { wait: number }
+  | { clockStep: number }
   | { push: Record<string, unknown> }
   | { pushes: number; every: number };
 
@@ -220,6 +227,25 @@ const triggerCases: TriggerCase[] = [
     ],
     at: [0, 1_000, 1_000 + messageSpacingMs],
   },
+  ...[-2, 2].map((hours) => ({
+    name: `a push after the phone's clock stepped ${hours} h asks as it would have`,
+    random: 0,
+    steps: [
+      "follow",
+      { wait: 1_000 },
+      { push: news },
+      { wait: 300 },
+      { clockStep: hours * 3_600_000 },
+      { push: news },
+      { wait: 5_000 },
+      { push: news },
+      { wait: 3_000 },
+    ] as Step[],
+    // The second waits out the spacing from the first, the third asks at once.
+    at: [0, 1_000, 1_000 + messageSpacingMs, 6_300].map(
+      (ms) => ms + (ms > 1_300 ? hours * 3_600_000 : 0),
+    ),
+  })),
   {
     name: "a push while a request is out is followed by one after it",
     random: 0,
@@ -279,10 +305,13 @@ describe("a list's requests", () => {
       operation: "get_calls",
       changed: () => {},
       random: () => row.random ?? 0,
+      // Moves with the test's clock, but not with its steps.
+      monotonicNow: () => Date.now() - clockStepped,
     });
     let stop: (() => void) | undefined;
     const waiting: Promise<void>[] = [];
     const started = Date.now();
+    clockStepped = 0;
     for (const step of row.steps) {
       if (step === "follow") {
         stop = sync.follow();
@@ -302,6 +331,9 @@ describe("a list's requests", () => {
           await vi.advanceTimersByTimeAsync(Math.min(left, 500));
           await io(5);
         }
+      } else if ("clockStep" in step) {
+        clockStepped += step.clockStep;
+        vi.setSystemTime(Date.now() + step.clockStep);
       } else if ("push" in step) pushes.next({ messageId: "m", data: step.push });
       else {
         for (let i = 0; i < step.pushes; i++) {
@@ -514,6 +546,29 @@ describe("bringsNews", () => {
   ])("%s: %s", (_name, data, shown, expected) => {
     expect(bringsNews({ messageId: "m", data }, shown)).toBe(expected);
   });
+});
+
+it("while the page on top follows, a reminder about a request it lists raises no banner", async () => {
+  const answers = listAnswers("get_calls");
+  answers.answer = { status: 200, body: `[${callRecordJson({ full_id: '"c-1"' })}]` };
+  const sync = new ListSync({ operation: "get_calls", changed: () => {} });
+  const stop = sync.follow();
+  await vi.advanceTimersByTimeAsync(2);
+  await io();
+  const banner = createForegroundBanner({ onOpen: () => {} });
+  const shown = (id: string) =>
+    banner.show({ title: "T", body: "B", message: { messageId: id, data: { full_id: id } } });
+  const banners = () => document.querySelectorAll("[data-foreground-banner]").length;
+  shown("c-1");
+  expect(banners()).toBe(0);
+  shown("c-9");
+  expect(banners()).toBe(1);
+  banner.close();
+  // No page follows: nothing says the request is on screen.
+  stop();
+  shown("c-1");
+  expect(banners()).toBe(1);
+  banner.close();
 });
 
 /** Every text reachable from `roots`, bytes read as UTF-8. */

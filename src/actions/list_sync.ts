@@ -7,6 +7,7 @@ import { sessionCall } from "@/auth/firebase/session_call";
 import { APIAppEndpointCall } from "@/backend/api_requests/api_calls";
 import { AnswerMemory, type ApiCallResponse } from "@/backend/api_requests/api_manager";
 import { onConnectionBack } from "@/platform/lifecycle/connection_return";
+import { quietBannersFor } from "@/platform/messaging/foreground_banner";
 import type { PushMessage } from "@/platform/messaging/messaging";
 import { platform } from "@/platform/platform";
 import { InstantTimer } from "@/vantir/instant_timer";
@@ -80,6 +81,8 @@ export interface ListSyncOptions {
   /** Told after the list changed, so its owner wakes the pages. */
   changed: () => void;
   random?: () => number;
+  /** A monotonic clock in ms (`performance.now`): the phone setting its clock moves nothing. */
+  monotonicNow?: () => number;
 }
 
 /** What the page on top holds while it follows the list. */
@@ -99,6 +102,7 @@ export class ListSync extends ChangeNotifier {
   private readonly operation: ListOperation;
   private readonly changed: () => void;
   private readonly random: () => number;
+  private readonly monotonicNow: () => number;
 
   private entry: StatusEntry | undefined;
   // The memory of unchanged answers: the last decoded answer (bytes and value), and the
@@ -113,6 +117,7 @@ export class ListSync extends ChangeNotifier {
 
   private follower: Follower | undefined;
   private messageTimer: ReturnType<typeof setTimeout> | undefined;
+  /** On the monotonic clock. */
   private lastMessageRefresh = Number.NEGATIVE_INFINITY;
 
   constructor(options: ListSyncOptions) {
@@ -120,6 +125,7 @@ export class ListSync extends ChangeNotifier {
     this.operation = options.operation;
     this.changed = options.changed;
     this.random = options.random ?? Math.random;
+    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
 
   /** The status of the list it holds now. */
@@ -178,6 +184,8 @@ export class ListSync extends ChangeNotifier {
     stops.push(platform().lifecycle.onForeground(() => void this.refreshAfter()));
     stops.push(onConnectionBack(() => void this.refreshAfter()));
     stops.push(this.followMessages(follower));
+    // The card is a listed request's alert; a reminder about it raises no banner over the list.
+    stops.push(quietBannersFor((message) => !bringsNews(message, this.list)));
     stops.push(() => this.cancelMessage());
     return follower.stop;
   }
@@ -251,10 +259,13 @@ export class ListSync extends ChangeNotifier {
   private message(follower: Follower): void {
     if (this.messageTimer !== undefined) return;
     const spread = this.random() * maxMessageDelayMs;
-    const delay = Math.max(spread, this.lastMessageRefresh + messageSpacingMs - Date.now());
+    const delay = Math.max(
+      spread,
+      this.lastMessageRefresh + messageSpacingMs - this.monotonicNow(),
+    );
     this.messageTimer = setTimeout(() => {
       this.messageTimer = undefined;
-      this.lastMessageRefresh = Date.now();
+      this.lastMessageRefresh = this.monotonicNow();
       // The next tick comes a whole period later, so a push never adds a tick of its own; a
       // request in flight began before the push, so this one follows it.
       this.startPeriod(follower, false);

@@ -141,6 +141,8 @@ export const CallCard = memo(function CallCard({ record, variant, page }: CallCa
         data-testid="call-type"
         style={{
           margin: 0,
+          // A headline with no space in it wraps like the lines below, never past the card.
+          overflowWrap: "anywhere",
           ...textStyleCss(
             override(theme.headlineSmall, { fontFamily: "Readex Pro", useHostedFont: true }),
           ),

@@ -49,6 +49,17 @@ function holds(condition: () => boolean): boolean {
   }
 }
 
+/**
+ * Whether the card offers "Aceitar": an active request nobody has accepted yet. The history
+ * also lists closed ones, which offer nothing.
+ */
+export function offersAccept(record: JsonValue, variant: CallCardVariant): boolean {
+  const flag = (member: string) => memberFlag(record, member);
+  return variant === "history"
+    ? holds(() => !flag("is_acknowledged") && !flag("is_canceled") && !flag("is_solved"))
+    : holds(() => !flag("is_acknowledged"));
+}
+
 /** What one card shows, top to bottom. Conditions short-circuit left to right. */
 export function callCardContent(record: JsonValue, variant: CallCardVariant): CallCardContent {
   const text = (member: string) => memberText(record, member);
@@ -103,10 +114,7 @@ export function callCardContent(record: JsonValue, variant: CallCardVariant): Ca
   }
 
   const buttons: CallCardButton[] = [];
-  const showAccept = history
-    ? holds(() => !flag("is_acknowledged") && !flag("is_canceled") && !flag("is_solved"))
-    : holds(() => !flag("is_acknowledged"));
-  if (showAccept) buttons.push("accept");
+  if (offersAccept(record, variant)) buttons.push("accept");
   const showResolve = history
     ? holds(() => !flag("is_solved") && !flag("is_canceled") && flag("can_solve"))
     : holds(() => flag("can_solve"));

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type ListSync, useListStatus } from "@/actions/list_sync";
 import type { JsonValue } from "@/vantir/json/json_value";
 import { useIsCurrentPage, useRouter } from "@/vantir/nav/router_view";
@@ -10,7 +10,13 @@ import { ConnectionLine } from "../connection_line";
 import { ReachabilityLine } from "../reachability_line";
 import { CallCard, type CallCardVariant } from "./call_card";
 import type { ListPageModel } from "./list_page_model";
-import { recordKeys, shownRecords, showsSubtitle } from "./list_records";
+import {
+  hiddenCount,
+  moreRequestsText,
+  recordKeys,
+  shownRecords,
+  showsSubtitle,
+} from "./list_records";
 import { PullToRefresh } from "./pull_to_refresh";
 import { signOutSequence } from "./sign_out";
 import { useDoubleTap } from "./use_double_tap";
@@ -74,6 +80,58 @@ function RetryButton(props: { onPressed: () => Promise<void> }) {
   );
 }
 
+/**
+ * Under the cards of a page that shows only some: how many more the server listed, and the
+ * way to see them here, as cards that can be accepted. The count is a polite live region that
+ * stays in place, so a changed count is announced and an unchanged one is not.
+ */
+function MoreRequestsLine(props: {
+  hidden: number;
+  /** All are shown though some lie beyond the page's limit. */
+  expanded: boolean;
+  onExpanded: (expanded: boolean) => void;
+}) {
+  const theme = VantirTheme.of();
+  const { hidden, expanded } = props;
+  const button = hidden > 0 ? "Mostrar todos" : expanded ? "Mostrar menos" : undefined;
+  return (
+    <div
+      data-testid="more-requests"
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 8,
+        marginTop: hidden > 0 || button !== undefined ? cardGap : 0,
+      }}
+    >
+      <p
+        aria-live="polite"
+        aria-atomic="true"
+        style={{
+          margin: 0,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+          ...textStyleCss(
+            override(theme.bodyMedium, { fontFamily: theme.bodyMediumFamily, useHostedFont: true }),
+          ),
+        }}
+      >
+        {hidden > 0 ? moreRequestsText(hidden) : ""}
+      </p>
+      {button !== undefined && (
+        <VTButtonWidget
+          text={button}
+          onPressed={async () => props.onExpanded(hidden > 0)}
+          showLoadingIndicator
+          options={plainButtonOptions(theme, theme.primaryText, theme.tertiary)}
+        />
+      )}
+    </div>
+  );
+}
+
 /** The layout and lifecycle shared by the active calls page and the history page. */
 export function ListPage(props: ListPageProps) {
   const { model, pageState, sync } = props;
@@ -97,7 +155,11 @@ export function ListPage(props: ListPageProps) {
     });
   });
 
-  const records = useMemo(() => shownRecords(props.list, props.limit), [props.list, props.limit]);
+  // "Mostrar todos" lifts the limit for the life of the page.
+  const [expanded, setExpanded] = useState(false);
+  const limit = expanded ? undefined : props.limit;
+  const records = useMemo(() => shownRecords(props.list, limit), [props.list, limit]);
+  const hidden = hiddenCount(props.list, records);
   const keys = useMemo(() => recordKeys(records), [records]);
   const { variant } = props;
   const safeUpdate = pageState.safeUpdate;
@@ -220,7 +282,16 @@ export function ListPage(props: ListPageProps) {
           color={theme.primary}
         >
           {records.length > 0 ? (
-            <div data-testid={props.listKey}>{cards}</div>
+            <>
+              <div data-testid={props.listKey}>{cards}</div>
+              {props.limit !== undefined && (
+                <MoreRequestsLine
+                  hidden={hidden}
+                  expanded={expanded && hiddenCount(props.list, []) > props.limit}
+                  onExpanded={setExpanded}
+                />
+              )}
+            </>
           ) : status.loadedAt !== undefined ? (
             // Empty only once the server has said so.
             props.emptyState

@@ -2,7 +2,7 @@
 
 import { getJsonField, optionalBool } from "@/vantir/json/json_path";
 import type { JsonValue } from "@/vantir/json/json_value";
-import { memberFlag, memberText } from "./call_card_content";
+import { type CallCardVariant, memberFlag, memberText, offersAccept } from "./call_card_content";
 
 /**
  * A request this operator accepted and may still resolve: its "Resolver" and solve PIN must
@@ -26,6 +26,32 @@ export function shownRecords(list: JsonValue, limit?: number): JsonValue[] {
   if (!Array.isArray(all)) return [];
   if (limit === undefined || all.length <= limit) return all;
   return [...all.slice(0, limit), ...all.slice(limit).filter(isOwnOpenRequest)];
+}
+
+/** How many records of the stored list the page leaves out of `shown` (0 for a non-list). */
+export function hiddenCount(list: JsonValue, shown: readonly JsonValue[]): number {
+  const all = getJsonField(list, "$");
+  return Array.isArray(all) ? Math.max(0, all.length - shown.length) : 0;
+}
+
+/** The line under the cards: how many more the server listed. */
+export function moreRequestsText(count: number): string {
+  return count === 1 ? "Mais 1 pedido ativo" : `Mais ${count} pedidos ativos`;
+}
+
+/** How many requests of the list wait for someone to accept them (0 for a non-list). */
+export function awaitingCount(list: JsonValue, variant: CallCardVariant): number {
+  const all = getJsonField(list, "$");
+  if (!Array.isArray(all)) return 0;
+  let count = 0;
+  for (const record of all) if (offersAccept(record, variant)) count++;
+  return count;
+}
+
+/** What the tab bar says of `count` requests waiting to be accepted. */
+export function awaitingText(count: number): string {
+  if (count === 0) return "Nenhum pedido por aceitar";
+  return count === 1 ? "1 pedido por aceitar" : `${count} pedidos por aceitar`;
 }
 
 /** Whether the introductory line is shown: only `exists` true on the first record counts. */

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createForegroundBanner, maxBodyChars, maxTitleChars } from "./foreground_banner";
+import {
+  bannerDockAttribute,
+  createForegroundBanner,
+  maxBodyChars,
+  maxTitleChars,
+  quietBannersFor,
+} from "./foreground_banner";
 import type { PushMessage } from "./messaging";
 
 const banners = () => [...document.querySelectorAll<HTMLElement>("[data-foreground-banner]")];
@@ -60,5 +66,91 @@ describe("the foreground banner", () => {
     (shown.querySelector("button") as HTMLButtonElement).click();
     expect(onOpen).not.toHaveBeenCalled();
     expect(banners()).toEqual([]);
+  });
+});
+
+describe("where the banner goes", () => {
+  // jsdom lays nothing out: an element has a box unless it is inside something hidden.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(function (this: Element) {
+      const boxes = this.closest("[hidden]") === null ? [new DOMRect(0, 0, 1, 1)] : [];
+      return boxes as unknown as DOMRectList;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const page of document.querySelectorAll("[data-test-page]")) page.remove();
+  });
+
+  /** A page with the place it keeps for a banner; hidden like a page under the one on top. */
+  function page(hidden: boolean): { page: HTMLElement; dock: HTMLElement } {
+    const element = document.createElement("div");
+    element.setAttribute("data-test-page", "");
+    element.hidden = hidden;
+    const dock = document.createElement("div");
+    dock.setAttribute(bannerDockAttribute, "");
+    element.append(dock);
+    document.body.append(element);
+    return { page: element, dock };
+  }
+
+  const shown = { title: "Novo", body: "Queda — Posto 1", message: message({}) };
+
+  it("goes into the shown page's dock, follows the page shown, and sits at the foot without one", async () => {
+    const under = page(true);
+    const top = page(false);
+    const banner = createForegroundBanner({ onOpen });
+    banner.show(shown);
+    expect(banners()[0].parentElement).toBe(top.dock);
+    expect(banners()[0].style.position).toBe("relative");
+
+    // The page on top goes: the one under it is shown again, and the banner moves to it.
+    top.page.remove();
+    under.page.hidden = false;
+    await Promise.resolve();
+    expect(banners()[0].parentElement).toBe(under.dock);
+
+    // A page without a dock (the sign-in pages): fixed at the foot of the screen.
+    under.page.remove();
+    await Promise.resolve();
+    expect(banners()[0].parentElement).toBe(document.body);
+    expect(banners()[0].style.position).toBe("fixed");
+
+    // And into a dock again once a signed-in page is shown.
+    const after = page(false);
+    await Promise.resolve();
+    expect(banners()[0].parentElement).toBe(after.dock);
+    banner.close();
+    expect(banners()).toEqual([]);
+  });
+
+  it("has a close of 48 × 48 at least and text in the reader's size", () => {
+    const banner = createForegroundBanner({ onOpen });
+    banner.show(shown);
+    const [host] = banners();
+    const close = host.querySelector("button") as HTMLButtonElement;
+    expect([close.style.minWidth, close.style.minHeight]).toEqual(["48px", "48px"]);
+    expect(host.style.fontSize).toMatch(/rem$/);
+    expect(close.style.fontSize).toMatch(/rem$/);
+    banner.close();
+  });
+
+  it("raises none for a message the app says it shows already, while it says so", () => {
+    const banner = createForegroundBanner({ onOpen });
+    const listed = message({ full_id: "c-1" });
+    const stop = quietBannersFor((m) => m.data.full_id === "c-1");
+    const failing = quietBannersFor(() => {
+      throw new Error("no answer");
+    });
+    banner.show({ ...shown, message: listed });
+    expect(banners()).toEqual([]);
+    banner.show({ ...shown, message: message({ full_id: "c-2" }) });
+    expect(banners()).toHaveLength(1);
+    banner.close();
+    stop();
+    failing();
+    banner.show({ ...shown, message: listed });
+    expect(banners()).toHaveLength(1);
+    banner.close();
   });
 });

@@ -9,7 +9,6 @@ export const defaultBannerLifetimeMs = 8_000;
 export const maxTitleChars = 120;
 export const maxBodyChars = 400;
 const hostAttribute = "data-foreground-banner";
-const gapPx = 8;
 
 export interface ForegroundBanner {
   /** Shows the message, in place of the one shown, if any. */
@@ -42,19 +41,42 @@ export function moreText(count: number): string {
 }
 
 /**
- * Above the tab bar when there is one, at the foot of the screen otherwise: the header's
- * controls (the title's double tap, "Atualizar") stay free whatever the page's scroll.
+ * The attribute of the place a page keeps for a banner, in its own layout (the signed-in home
+ * keeps one above its tab bar): a banner there takes room from the list instead of lying over
+ * its cards or the bar.
  */
-function bottomOffset(doc: Document): number {
-  const height = doc.defaultView?.innerHeight ?? 0;
-  // Pages under the one on top stay in the document, hidden: their bars have no box.
-  for (const bar of doc.querySelectorAll('[role="tablist"]')) {
-    const box = bar.getBoundingClientRect();
-    if (box.height > 0 && box.top > 0 && box.top <= height) {
-      return Math.round(height - box.top) + gapPx;
+export const bannerDockAttribute = "data-banner-dock";
+
+/** Shown pages' docks have a box; those of pages kept hidden under the one on top do not. */
+function shownDock(doc: Document): HTMLElement | null {
+  for (const dock of doc.querySelectorAll<HTMLElement>(`[${bannerDockAttribute}]`)) {
+    if (dock.getClientRects().length > 0) return dock;
+  }
+  return null;
+}
+
+// Checked at every show: what the app already shows raises no banner of its own.
+const quieters = new Set<(message: PushMessage) => boolean>();
+
+/**
+ * While the returned function has not been called, a message `known` says true for raises no
+ * banner: the page shows what it is about already (a reminder about a request on the list).
+ */
+export function quietBannersFor(known: (message: PushMessage) => boolean): () => void {
+  const entry = (message: PushMessage) => known(message);
+  quieters.add(entry);
+  return () => quieters.delete(entry);
+}
+
+function isQuieted(message: PushMessage): boolean {
+  for (const known of quieters) {
+    try {
+      if (known(message)) return true;
+    } catch {
+      // A question that fails is no reason to hide a message.
     }
   }
-  return 12;
+  return false;
 }
 
 export function createForegroundBanner(options: ForegroundBannerOptions): ForegroundBanner {
@@ -62,13 +84,62 @@ export function createForegroundBanner(options: ForegroundBannerOptions): Foregr
   let host: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let shownCount = 0;
+  let stopPlacing: (() => void) | undefined;
 
   function close(): void {
     clearTimeout(timer);
     timer = undefined;
+    stopPlacing?.();
+    stopPlacing = undefined;
     host?.remove();
     host = null;
     shownCount = 0;
+  }
+
+  // In the shown page's dock, in its flow; at the foot of the screen on a page without one.
+  function place(banner: HTMLElement): void {
+    const doc = banner.ownerDocument;
+    const dock = shownDock(doc);
+    const parent = dock ?? doc.body;
+    if (banner.parentNode !== parent) parent.appendChild(banner);
+    const docked = dock !== null;
+    if (banner.dataset.docked === String(docked)) return;
+    banner.dataset.docked = String(docked);
+    Object.assign(
+      banner.style,
+      docked
+        ? { position: "relative", left: "", bottom: "", transform: "", margin: "8px auto" }
+        : {
+            position: "fixed",
+            left: "50%",
+            bottom: "12px",
+            transform: "translateX(-50%)",
+            margin: "0",
+          },
+    );
+  }
+
+  // Placed again whenever the page shown changes (a page pushed, popped or hidden, the sign-in
+  // done) and at every resize; only while a banner is up.
+  function followPlace(): () => void {
+    const doc = document;
+    const again = () => {
+      if (host !== null) place(host);
+    };
+    const observer =
+      typeof MutationObserver === "undefined" ? undefined : new MutationObserver(again);
+    observer?.observe(doc.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["hidden", bannerDockAttribute],
+    });
+    const view = doc.defaultView;
+    view?.addEventListener("resize", again);
+    return () => {
+      observer?.disconnect();
+      view?.removeEventListener("resize", again);
+    };
   }
 
   function build(doc: Document, shown: ShownMessage): HTMLElement {
@@ -81,13 +152,9 @@ export function createForegroundBanner(options: ForegroundBannerOptions): Foregr
       banner.title = "Toque para abrir";
     }
     Object.assign(banner.style, {
-      position: "fixed",
-      left: "50%",
-      bottom: `${bottomOffset(doc)}px`,
-      transform: "translateX(-50%)",
       zIndex: "2147483647",
       boxSizing: "border-box",
-      width: "min(360px, calc(100vw - 24px))",
+      width: "min(22.5rem, calc(100% - 24px))",
       background: "#12151C",
       color: "#FFFFFF",
       borderRadius: "12px",
@@ -97,21 +164,27 @@ export function createForegroundBanner(options: ForegroundBannerOptions): Foregr
       overflow: "hidden",
       overflowWrap: "anywhere",
       cursor: opens ? "pointer" : "default",
-      font: "14px/1.35 Inter, system-ui, sans-serif",
+      // The reader's text size, as the rest of the app.
+      font: "0.875rem/1.35 Inter, system-ui, sans-serif",
     });
     const closeButton = doc.createElement("button");
     closeButton.type = "button";
     closeButton.textContent = "×";
     closeButton.setAttribute("aria-label", "Fechar notificação");
+    // A whole finger's target (48 × 48 at least), reaching into the banner's corner, so a
+    // near miss closes rather than opens a page.
     Object.assign(closeButton.style, {
       float: "right",
-      margin: "-4px -8px 0 8px",
+      boxSizing: "border-box",
+      minWidth: "48px",
+      minHeight: "48px",
+      margin: "-12px -16px 0 4px",
       border: "none",
       background: "transparent",
       color: "#FFFFFF",
-      font: "20px/1 Inter, system-ui, sans-serif",
+      font: "1.25rem/1 Inter, system-ui, sans-serif",
       cursor: "pointer",
-      padding: "4px 8px",
+      padding: "0",
     });
     const title = doc.createElement("strong");
     title.textContent = clipped(shown.title, maxTitleChars) || "Nova notificação";
@@ -147,11 +220,13 @@ export function createForegroundBanner(options: ForegroundBannerOptions): Foregr
   return {
     show(shown: ShownMessage): void {
       if (typeof document === "undefined" || document.body === null) return;
+      if (isQuieted(shown.message)) return;
       shownCount = host === null ? 1 : shownCount + 1;
       const next = build(document, shown);
-      if (host === null) document.body.appendChild(next);
-      else host.replaceWith(next);
+      host?.remove();
       host = next;
+      place(next);
+      stopPlacing ??= followPlace();
       clearTimeout(timer);
       timer = setTimeout(close, lifetimeMs);
     },
