@@ -405,6 +405,16 @@ export async function startSignedIn(
     });
 }
 
+/** As `startSignedIn`, then waits until the server lists the page's device, so pushes reach it. */
+export async function startSignedInAndReachable(phone: Phone): Promise<void> {
+  await startSignedIn(phone);
+  await expect
+    .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length, {
+      timeout: 10_000,
+    })
+    .toBe(1);
+}
+
 export interface CallRecord {
   id: number;
   full_id: string;

@@ -8,24 +8,14 @@ import {
   devApi,
   freshPhoneEachTest,
   OPERATOR,
-  type Phone,
   raiseCall,
   setBrowserFontSize,
-  startSignedIn,
+  startSignedInAndReachable,
 } from "../fixtures";
 
 const phone = freshPhoneEachTest();
 
 const banner = (page: Page) => page.locator("[data-foreground-banner]");
-
-async function signedInAndReachable(phone: Phone): Promise<void> {
-  await startSignedIn(phone);
-  await expect
-    .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length, {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
 
 /** What of the shown page the banner lies over: the tab bar, cards, buttons. */
 function coveredByBanner(page: Page): Promise<string[]> {
@@ -70,7 +60,7 @@ describe("a push's banner on a list page", () => {
     for (let i = 1; i <= 3; i++) await raiseCall({ posto_name: `Posto ${i}`, type: "Queda" });
     const { page } = phone();
     await setBrowserFontSize(page, 32);
-    await signedInAndReachable(phone());
+    await startSignedInAndReachable(phone());
     const cards = page.getByTestId("callsList").filter({ visible: true }).getByRole("article");
     await expect.poll(() => cards.count()).toBe(3);
 
@@ -102,7 +92,7 @@ describe("a push's banner on a list page", () => {
   it("moves with the page shown and with the screen turned, never over the bar or a card", async () => {
     for (let i = 1; i <= 3; i++) await raiseCall({ posto_name: `Posto ${i}`, type: "Queda" });
     const { page } = phone();
-    await signedInAndReachable(phone());
+    await startSignedInAndReachable(phone());
     const cards = () =>
       page.getByTestId("callsList").filter({ visible: true }).getByRole("article");
     await expect.poll(() => cards().count()).toBe(3);

@@ -6,9 +6,8 @@ import {
   devApi,
   freshPhoneEachTest,
   isShown,
-  type Phone,
   raiseCall,
-  startSignedIn,
+  startSignedInAndReachable,
 } from "../fixtures";
 
 const phone = freshPhoneEachTest();
@@ -29,16 +28,6 @@ function recordListRequests(page: Page): { operation: string; at: number }[] {
   return sent;
 }
 
-/** Signed in, with the device's token registered, so the pushes reach this page. */
-async function signedInAndReachable(phone: Phone): Promise<void> {
-  await startSignedIn(phone);
-  await expect
-    .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length, {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
-
 function card(page: Page, listKey: string, type: string) {
   return page.getByTestId(listKey).getByRole("heading", { name: type }).filter({ visible: true });
 }
@@ -54,7 +43,7 @@ async function raiseAndTime(page: Page, listKey: string, type: string): Promise<
 describe("a help request raised while a list page is open", () => {
   it("shows on /calls within 2 s, with the banner above the tab bar", async () => {
     const { page } = phone();
-    await signedInAndReachable(phone());
+    await startSignedInAndReachable(phone());
     // Its first load has been answered: the next tick is a whole period away, so only the push
     // can bring the card in time.
     await expect.poll(() => isShown(page, noCalls)).toBe(true);
@@ -80,7 +69,7 @@ describe("a help request raised while a list page is open", () => {
 
   it("shows on /history within 2 s", async () => {
     const { page } = phone();
-    await signedInAndReachable(phone());
+    await startSignedInAndReachable(phone());
     await page.getByRole("tab", { name: "Histórico" }).click();
     await page.getByRole("heading", { name: "Histórico de pedidos" }).waitFor();
     await expect.poll(() => isShown(page, noHistory)).toBe(true);
@@ -90,7 +79,7 @@ describe("a help request raised while a list page is open", () => {
   it("asks at most twice for a burst of 20 requests in 2 s", async () => {
     const { page } = phone();
     const sent = recordListRequests(page);
-    await signedInAndReachable(phone());
+    await startSignedInAndReachable(phone());
     await expect.poll(() => isShown(page, noCalls)).toBe(true);
     const started = Date.now();
     for (let i = 0; i < 20; i++) {
@@ -110,7 +99,7 @@ describe("a help request raised while a list page is open", () => {
   it("refreshes only the page on top, not the one it covers", async () => {
     const { page } = phone();
     const sent = recordListRequests(page);
-    await signedInAndReachable(phone());
+    await startSignedInAndReachable(phone());
     // A tapped notification pushes /history over /calls.
     await devApi.post("/__dev/notify", { initialPageName: "History", body: "Abrir o histórico" });
     await page.getByText("Abrir o histórico").filter({ visible: true }).click();

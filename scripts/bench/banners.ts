@@ -4,7 +4,16 @@
 // is moved on one second at a time, and each second is looked at once.
 import type { Browser, Page } from "playwright-core";
 import { waitForDevice } from "./load";
-import { BENCH, devPost, type Figure, newPhonePage, outDirs, serve, signIn } from "./stack";
+import {
+  BENCH,
+  devPost,
+  type Figure,
+  newPhonePage,
+  outDirs,
+  raiseWaiting,
+  serve,
+  signIn,
+} from "./stack";
 
 const waiting = 5;
 const windowS = 125;
@@ -62,15 +71,7 @@ async function watchWindow(
   browser: Browser,
   second: Second,
 ): Promise<{ shown: number; overList: number; pushes: number }> {
-  await devPost("/__dev/reset", {});
-  const ids: string[] = [];
-  for (let i = 1; i <= waiting; i++) {
-    const raised = (await devPost("/__dev/calls", {
-      posto_name: `Posto ${i}`,
-      type: "Queda",
-    })) as { full_id: string };
-    ids.push(raised.full_id);
-  }
+  const ids = await raiseWaiting(waiting);
   const page = await newPhonePage(browser);
   try {
     // Headless Chromium refuses notifications unless granted: no token, no pushes.

@@ -10,6 +10,7 @@ import {
   type Figure,
   newPhonePage,
   outDirs,
+  raiseWaiting,
   serve,
   signIn,
 } from "./stack";
@@ -37,17 +38,7 @@ export async function loadFigures(
 ): Promise<{ figures: Figure[]; detail: string[] }> {
   const server = await serve(outDirs.local, BENCH.localPort, "localstack");
   try {
-    await devPost("/__dev/reset", {});
-    const ids: string[] = [];
-    for (let i = 1; i <= waiting; i++) {
-      const raised = (await devPost("/__dev/calls", {
-        posto_name: `Posto ${i}`,
-        type: "Queda",
-      })) as {
-        full_id: string;
-      };
-      ids.push(raised.full_id);
-    }
+    const ids = await raiseWaiting(waiting);
     const page = await newPhonePage(browser);
     // Headless Chromium refuses notifications unless granted: no token, no reminders.
     await page.context().grantPermissions(["notifications"]);

@@ -139,6 +139,19 @@ export async function devPost(path: string, body: unknown = {}): Promise<unknown
   return response.json();
 }
 
+/** A server emptied, then `count` help requests raised and left waiting; their ids in order. */
+export async function raiseWaiting(count: number): Promise<string[]> {
+  await devPost("/__dev/reset", {});
+  const ids: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const raised = (await devPost("/__dev/calls", { posto_name: `Posto ${i}`, type: "Queda" })) as {
+      full_id: string;
+    };
+    ids.push(raised.full_id);
+  }
+  return ids;
+}
+
 /** Asks for a PIN on the login page, as an operator does; the PIN page is then shown. */
 export async function askForPin(
   page: Page,
