@@ -6,17 +6,50 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** Free loopback ports, all held open until every one is known, so none is picked twice. */
+// Ports the system hands out for outgoing connections (Linux's range); a port picked there may
+// be taken by a browser's or a test's connection between the pick and the listen.
+function outgoingPorts() {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high) && low <= high) return { low, high };
+  } catch {
+    // not Linux: the system's own pick
+  }
+  return null;
+}
+
+const listening = (server, port) =>
+  new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+
+/**
+ * Free loopback ports, all held open until every one is known, so none is picked twice. They
+ * are drawn at random below the range of outgoing connections' ports where there is room.
+ */
 export async function freePorts(count) {
+  const range = outgoingPorts();
+  const floor = 10_000;
+  const below = range !== null && range.low - floor > 1_000 ? range.low - floor : 0;
   const servers = [];
   try {
     for (let i = 0; i < count; i += 1) {
-      const server = createServer();
+      let server;
+      for (let attempt = 0; server === undefined; attempt += 1) {
+        const candidate = createServer();
+        const port = below > 0 && attempt < 50 ? floor + Math.floor(Math.random() * below) : 0;
+        try {
+          await listening(candidate, port);
+          server = candidate;
+        } catch (error) {
+          if (port === 0) throw error;
+        }
+      }
       servers.push(server);
-      await new Promise((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(0, "127.0.0.1", resolve);
-      });
     }
     return servers.map((server) => server.address().port);
   } finally {

@@ -1,0 +1,2 @@
+export function freePorts(count: number): Promise<number[]>;
+export function underAuthEmulator(config: string, command: string): Promise<number>;
