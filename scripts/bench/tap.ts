@@ -81,10 +81,15 @@ const probe = (init: { armed: boolean; listKey: string; operation: string }) => 
 const readMarks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tap: TapMarks }).__tap);
 
-/** The named page's own list request after `from`: when it went out and its answer was in. */
+/**
+ * The named page's list request the card waited for: the first after `from`, or else the one a
+ * pushed message's refresh had sent just before it, which the tap joined rather than send twice.
+ * When it went out and its answer was in.
+ */
 async function answerOf(page: Page, marks: TapMarks, from: number) {
-  const request = marks.requests.find((q) => q.operation === marks.operation && q.at >= from);
-  if (request === undefined) throw new Error(`no ${marks.operation} request after the tap`);
+  const own = marks.requests.filter((q) => q.operation === marks.operation);
+  const request = own.find((q) => q.at >= from) ?? own.filter((q) => q.at < from).at(-1);
+  if (request === undefined) throw new Error(`no ${marks.operation} request for the tap`);
   // The card may come before the answer (a list already held): wait for the answer too.
   const handle = await page.waitForFunction(
     (at) => {
@@ -107,10 +112,13 @@ interface Run {
   app: number;
 }
 
-/** The app's share: the whole, less the answer's time when the card had to wait for it. */
+/**
+ * The app's share: the whole, less the time the card waited for the answer (from the tap on, for
+ * a request already on its way then).
+ */
 function share(from: number, painted: number, answer: { start: number; end: number }): Run {
   const total = painted - from;
-  const answerMs = answer.end - answer.start;
+  const answerMs = Math.max(0, answer.end - Math.max(answer.start, from));
   return { total, answer: answerMs, app: painted >= answer.end ? total - answerMs : total };
 }
 
