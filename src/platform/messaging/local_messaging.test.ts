@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { devFetch } from "../../../server/src/dev_key";
@@ -121,6 +123,36 @@ describe("tokens", () => {
     const fresh = await refreshed;
     expect(fresh).not.toBe("forgotten-token");
     expect(localStorage.getItem(localTokenStorageKey)).toBe(fresh);
+  });
+
+  it("follows no redirect: a token, the channel and a deletion never reach where it points", async () => {
+    const reached: string[] = [];
+    const target = createServer((req, res) => {
+      reached.push(req.url ?? "");
+      res.end(JSON.stringify({ token: "from-elsewhere-0123456789" }));
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", () => resolve()));
+    const elsewhere = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+    const redirecting = createServer((req, res) => {
+      res.writeHead(307, { Location: `${elsewhere}${req.url}` }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      const base = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      messaging = createLocalMessaging(base);
+      expect(await messaging.getToken()).toBeNull();
+      localStorage.setItem(localTokenStorageKey, "kept-token-0123456789");
+      messaging.close();
+      messaging = createLocalMessaging(base);
+      expect(await messaging.getToken()).toBe("kept-token-0123456789");
+      await expect(messaging.deleteToken()).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(reached).toEqual([]);
+    } finally {
+      await new Promise((r) => redirecting.close(r));
+      await new Promise((r) => target.close(r));
+    }
   });
 
   it("answers no token, without failing, while the server is unreachable", async () => {

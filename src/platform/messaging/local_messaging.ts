@@ -91,7 +91,10 @@ export function createLocalMessaging(
   }
 
   async function issueToken(): Promise<string> {
-    const response = await fetch(`${base}/__dev/messaging/token`, { method: "POST" });
+    const response = await fetch(`${base}/__dev/messaging/token`, {
+      method: "POST",
+      redirect: "error",
+    });
     if (!response.ok) throw new Error(`token request failed with status ${response.status}`);
     const body = (await response.json()) as { token?: unknown };
     if (typeof body.token !== "string" || body.token === "") throw new Error("no token in answer");
@@ -172,7 +175,7 @@ export function createLocalMessaging(
           if (token === null) adopt(await issueToken(), true);
           const response = await fetch(
             `${base}/__dev/messaging/events?token=${encodeURIComponent(token as string)}`,
-            { headers: { Accept: "text/event-stream" }, signal: abort.signal },
+            { headers: { Accept: "text/event-stream" }, redirect: "error", signal: abort.signal },
           );
           if (response.status === 404) {
             // The server forgot this token (it restarted): take a new one and say so,
@@ -258,7 +261,7 @@ export function createLocalMessaging(
       // The server forgets the token as a push service would: what it sends there goes nowhere.
       const response = await fetch(
         `${base}/__dev/messaging/token/delete?token=${encodeURIComponent(old)}`,
-        { method: "POST", signal: AbortSignal.timeout(deleteTimeoutMs) },
+        { method: "POST", redirect: "error", signal: AbortSignal.timeout(deleteTimeoutMs) },
       );
       if (!response.ok && response.status !== 404)
         throw new Error(`token deletion failed with status ${response.status}`);
