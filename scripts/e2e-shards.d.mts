@@ -15,3 +15,13 @@ export declare function shardEnv(
   env: Record<string, string | undefined>,
   index: number,
 ): Record<string, string | undefined>;
+export declare function shardDeadlineMs(env: Record<string, string | undefined>): number;
+export declare function runWithDeadline(
+  command: string,
+  args: readonly string[],
+  options: import("node:child_process").SpawnOptions & {
+    deadlineMs: number;
+    graceMs?: number;
+    onStart?: (child: import("node:child_process").ChildProcess) => void;
+  },
+): Promise<{ code: number; overdue: boolean }>;

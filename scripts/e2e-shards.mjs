@@ -1,4 +1,5 @@
 // How the end-to-end files are split into shards that run at once (scripts/test-e2e.mjs).
+import { spawn } from "node:child_process";
 
 /** Seconds a file took when no earlier run on this machine says; one not listed counts as 15. */
 export const knownSeconds = {
@@ -48,4 +49,53 @@ export function shardEnv(env, index) {
       delete result[key];
   }
   return result;
+}
+
+/** TALVO_E2E_SHARD_DEADLINE_S (seconds, default 900): past it a shard is stopped as failed. */
+export function shardDeadlineMs(env) {
+  const asked = Number(env.TALVO_E2E_SHARD_DEADLINE_S ?? 900);
+  return Number.isFinite(asked) && asked > 0 ? asked * 1000 : 900_000;
+}
+
+/**
+ * Runs a command in a process group of its own, so that a stop reaches everything it started
+ * (emulator, servers, browsers). Past `deadlineMs` the group is sent SIGTERM, then SIGKILL
+ * `graceMs` later; the outcome says so. `onStart` gets the child, for its output.
+ */
+export function runWithDeadline(
+  command,
+  args,
+  { deadlineMs, graceMs = 10_000, onStart, ...options },
+) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { ...options, detached: true });
+    onStart?.(child);
+    const group = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // the group is gone already
+      }
+    };
+    let overdue = false;
+    let killer;
+    const timer = setTimeout(() => {
+      overdue = true;
+      group("SIGTERM");
+      killer = setTimeout(() => group("SIGKILL"), graceMs);
+    }, deadlineMs);
+    // An interrupted run stops its groups too: they are not in the terminal's own.
+    const stop = () => group("SIGTERM");
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      clearTimeout(killer);
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      // What the command left behind in its group goes with it.
+      group("SIGKILL");
+      done({ code: overdue ? 1 : (code ?? (signal ? 1 : 0)), overdue });
+    });
+  });
 }

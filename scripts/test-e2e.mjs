@@ -2,8 +2,8 @@
 // The end-to-end files in a few shards at once, each a whole stack of its own (Auth emulator,
 // escalation server, app build and preview on free ports), so no shard sees another's accounts,
 // requests or devices. Files go to the shards longest first, by the last run's times.
-// `node scripts/test-e2e.mjs [report folder]`; TALVO_E2E_SHARDS sets how many (default 4).
-import { spawn } from "node:child_process";
+// `node scripts/test-e2e.mjs [report folder]`; TALVO_E2E_SHARDS sets how many (default 4), and
+// TALVO_E2E_SHARD_DEADLINE_S how long one may run (default 900 s) before it is stopped as failed.
 import {
   createWriteStream,
   existsSync,
@@ -13,7 +13,14 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { assignShards, knownSeconds, shardCount, shardEnv } from "./e2e-shards.mjs";
+import {
+  assignShards,
+  knownSeconds,
+  runWithDeadline,
+  shardCount,
+  shardDeadlineMs,
+  shardEnv,
+} from "./e2e-shards.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const reports = resolve(process.argv[2] ?? "test-results/json");
@@ -52,22 +59,28 @@ function runShard(index, files, total) {
     `--outputFile.json=${join(relative(root, reports), `${name}.json`)}`,
     ...files,
   ];
-  return new Promise((done) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
-    child.on("close", (code, signal) => {
-      log.end(() => {
-        console.log(`\n== End-to-end shard ${index + 1} of ${total}: ${files.join(", ")} ==`);
-        process.stdout.write(readFileSync(logPath));
-        done(code ?? (signal ? 1 : 0));
-      });
-    });
-  });
+  const deadlineMs = shardDeadlineMs(process.env);
+  return runWithDeadline(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    deadlineMs,
+    onStart: (child) => {
+      child.stdout.pipe(log, { end: false });
+      child.stderr.pipe(log, { end: false });
+    },
+  }).then(
+    ({ code, overdue }) =>
+      new Promise((done) => {
+        if (overdue)
+          log.write(`\nStopped: the shard ran past its ${deadlineMs / 1000} s deadline.\n`);
+        log.end(() => {
+          console.log(`\n== End-to-end shard ${index + 1} of ${total}: ${files.join(", ")} ==`);
+          process.stdout.write(readFileSync(logPath));
+          done(code);
+        });
+      }),
+  );
 }
 
 /** Each file's duration from the shards' reports, for the next run's split. */
