@@ -72,7 +72,7 @@ describe("LoginWidget", () => {
     const button = page().getByRole("button", { name: "Continuar" });
     await ue.click(button);
     await ue.click(button);
-    await waitFor(() => expect(server.pending).toBe(1));
+    await vi.waitFor(() => expect(server.pending).toBe(1));
     expect(server.sent()).toEqual([
       {
         method: "POST",
@@ -228,7 +228,9 @@ describe("LoginWidget after a session ended", () => {
     if (when === "before") await endSession();
     expect(page().getByLabelText("Email")).toHaveValue(email);
     await ue.click(page().getByRole("button", { name: "Continuar" }));
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    // The stub's state, not the page's: Testing Library's waitFor polls on the faked setInterval
+    // and otherwise only on page changes, so vitest's own wait watches it.
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0].fields?.email).toBe(email);
   });
 
