@@ -188,10 +188,12 @@ export async function appEndpoint(
  * Who a request counts as for the PIN limits: null for this machine, which they spare. Behind a
  * proxy or tunnel on this machine every request comes from loopback, so one that came through
  * one counts as the client the nearest proxy names (the last of X-Forwarded-For or Forwarded's
- * "for"), or as one client for all, and never as this machine.
+ * "for"), or as one client for all, and never as this machine. Another machine is its own
+ * address whatever headers it sends: believed, a new name each time would be a new client.
  */
 function pinClient(req: IncomingMessage, address: string): string | null {
-  if (!isForwarded(req.headers)) return isLoopbackAddress(address) ? null : address;
+  if (!isLoopbackAddress(address)) return address;
+  if (!isForwarded(req.headers)) return null;
   const last = (header: string | string[] | undefined, pattern: RegExp) =>
     [...String(header ?? "").matchAll(pattern)].at(-1)?.[1]?.trim().slice(0, 64);
   const named =

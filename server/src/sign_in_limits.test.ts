@@ -113,6 +113,18 @@ describe("PINs asked for again", () => {
       expect(await askPin("127.0.0.1")).toBe(200);
     },
   );
+
+  it("counts another machine as its own address, whatever proxy it names", async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await post(`${server.url}/__api/app`, appBody("otp", { email: ana }), {
+        "X-Test-Client": attacker,
+        "X-Forwarded-For": `198.51.100.${i + 1}`,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([...Array(5).fill(200), 429]);
+  });
 });
 
 describe("wrong PINs", () => {
