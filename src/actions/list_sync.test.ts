@@ -630,4 +630,22 @@ describe.each([
     await state.activeCallsSync.refresh();
     expect(state.activeCalls).toEqual(parseJson(`[${a}]`));
   });
+
+  it("a refresh queued behind their request still out is not sent for anyone", async () => {
+    const state = VTAppState.instance;
+    state.operatorChanged("uid-a");
+    const calls = listAnswers("get_calls");
+    calls.holding = true;
+    const out = state.activeCallsSync.refresh();
+    const after = state.activeCallsSync.refreshAfter();
+    await io();
+    const sent = sentAt.length;
+
+    state.operatorChanged(next);
+    calls.release();
+    await Promise.all([out, after]);
+    await io();
+    expect(sentAt).toHaveLength(sent);
+    expect(state.activeCallsSync.status).toEqual({ loadedAt: undefined, failure: undefined });
+  });
 });

@@ -149,7 +149,10 @@ export class ListSync extends ChangeNotifier {
   readonly refreshAfter = (): Promise<void> => {
     const current = this.inFlight;
     if (current === undefined) return this.refresh();
+    const generation = this.generation;
     const next = () => {
+      // Reset meanwhile: the follow-up was for an operator who has gone.
+      if (generation !== this.generation) return Promise.resolve();
       this.following = undefined;
       return this.refresh();
     };
