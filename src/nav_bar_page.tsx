@@ -7,7 +7,7 @@ import { HistoryWidget } from "./pages/history/history_widget";
 import { bannerDockAttribute } from "./platform/messaging/foreground_banner";
 import { type VTGlyph, VTIcon } from "./vantir/icons";
 import { useBackStep } from "./vantir/nav/native_back";
-import { colorCss, remSize, VantirTheme } from "./vantir/vantir_theme";
+import { colorCss, remSize, VantirTheme, visuallyHidden } from "./vantir/vantir_theme";
 
 export type NavBarTab = "Calls" | "History";
 
@@ -25,15 +25,6 @@ const tabs: readonly TabEntry[] = [
 ];
 
 const unselectedColor = 0x8a000000; // black at 54 %
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-} as const;
 
 /**
  * How many active requests wait to be accepted, from whichever list the server answered

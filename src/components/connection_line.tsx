@@ -1,5 +1,5 @@
 import type { ListFailure, ListStatus } from "../actions/list_sync";
-import { override, textStyleCss, VantirTheme } from "../vantir/vantir_theme";
+import { override, textStyleCss, VantirTheme, visuallyHidden } from "../vantir/vantir_theme";
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
@@ -31,15 +31,6 @@ export function connectionLineText(status: ListStatus, texts: ConnectionLineText
   return `${cause} ${age}`;
 }
 
-// Kept in the document while empty, so a screen reader hears the text when it comes.
-const emptyRegion = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-} as const;
-
 /**
  * The list's standing with the server, above the list: while the first answer is awaited,
  * and after a failed refresh.
@@ -53,7 +44,8 @@ export function ConnectionLine(props: { status: ListStatus } & ConnectionLineTex
       role="status"
       style={
         text === ""
-          ? { ...emptyRegion, margin: 0 }
+          ? // Kept in the document while empty, so a screen reader hears the text when it comes.
+            { ...visuallyHidden, margin: 0 }
           : {
               margin: 0,
               ...textStyleCss(

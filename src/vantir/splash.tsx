@@ -1,6 +1,7 @@
 import "./splash.css";
 import "./splash_image.css";
 import type { CSSProperties } from "react";
+import { visuallyHidden } from "./vantir_theme";
 
 const frame: CSSProperties = {
   display: "flex",
@@ -11,15 +12,6 @@ const frame: CSSProperties = {
   minHeight: "100dvh",
   background: "transparent",
   overflow: "hidden",
-};
-
-const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
 };
 
 /** The start-up image, centred on a transparent background. */

@@ -242,3 +242,13 @@ export class LightModeTheme extends VantirTheme {
   readonly error = 0xffe65454;
   readonly info = 0xffffffff;
 }
+
+/** Out of sight but read by screen readers: a live region, or a text for them alone. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
