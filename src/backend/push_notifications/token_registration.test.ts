@@ -96,6 +96,8 @@ function fakePhone(
     prompts: 0,
     tokenRequests: 0,
     deleted: 0,
+    /** Until it settles, the deletion has not finished (a slow link). */
+    deletion: Promise.resolve() as Promise<void>,
   };
   const answer = <T>(value: Answer<T>): Promise<T> =>
     value === "hang"
@@ -123,6 +125,7 @@ function fakePhone(
       onTokenRefresh: () => phone.refresh,
       deleteToken: async () => {
         phone.deleted++;
+        await phone.deletion;
       },
       canOpenNotificationSettings: () => true,
       openNotificationSettings: async () => {},
@@ -304,6 +307,28 @@ describe("TokenRegistrar", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     // The returns asked while it hung make one more pass at once.
     expect(r.sent).toEqual(["A:t0", "A:t0"]);
+    expect(r.registrar.reachability).toBe("reachable");
+  });
+
+  it("the next operator's token is asked for only once the last one's deletion is done", async () => {
+    const phone = fakePhone({ permission: "granted" });
+    const r = registrarOn(phone);
+    r.users.next("users/A");
+    await settle();
+    expect(r.sent).toEqual(["A:t0"]);
+    let deleted = () => {};
+    phone.phone.deletion = new Promise<void>((resolve) => {
+      deleted = resolve;
+    });
+    r.users.next(null);
+    r.users.next("users/B");
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The token the phone holds now may be the very one on its way out.
+    expect(phone.phone.tokenRequests).toBe(1);
+    expect(r.sent).toEqual(["A:t0"]);
+    deleted();
+    await settle();
+    expect(r.sent).toEqual(["A:t0", "B:t1"]);
     expect(r.registrar.reachability).toBe("reachable");
   });
 

@@ -61,6 +61,8 @@ export class TokenRegistrar extends ChangeNotifier {
   private againPrompt = false;
   private failures = 0;
   private heardOfUser = false;
+  /** The last sign-out's token deletion, settled or not; it never rejects. */
+  private deleting: Promise<void> = Promise.resolve();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly backoff: Backoff;
 
@@ -148,9 +150,11 @@ export class TokenRegistrar extends ChangeNotifier {
     this.notifyListeners();
     if (!wasSignedIn) return;
     // Pushes for the operator who left must not reach this phone, whoever holds it now.
-    within(this.options.messaging.deleteToken(), stepTimeoutMs, "token deletion").catch(
-      (error: unknown) => console.error("Could not delete the device token:", error),
-    );
+    this.deleting = within(
+      this.options.messaging.deleteToken(),
+      stepTimeoutMs,
+      "token deletion",
+    ).catch((error: unknown) => console.error("Could not delete the device token:", error));
   }
 
   private change(next: Partial<ReachabilityFacts>): void {
@@ -234,6 +238,9 @@ export class TokenRegistrar extends ChangeNotifier {
     if (permission !== "granted") return;
     let token = this._facts.tokenFailed ? null : this._facts.token;
     if (token === null) {
+      // A token asked for while the last operator's is being deleted may be that very one.
+      await this.deleting;
+      if (!current()) return;
       try {
         token = await within(messaging.getToken(), stepTimeoutMs, "token request");
       } catch (error) {
