@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { createUsersRecordData } from "@/backend/schema/users_record";
 import { keptDocumentsKey, keptText } from "@/platform/docstore/kept_documents";
@@ -405,14 +405,20 @@ export async function startSignedIn(
     });
 }
 
+/** The operation an app endpoint request names, if any. */
+export function operationOf(request: Request): string | undefined {
+  return (request.postDataJSON() as { operation?: string } | null)?.operation;
+}
+
+/** How many devices the server has registered. */
+export async function deviceCount(): Promise<number> {
+  return ((await devApi.get("/__dev/devices")) as unknown[]).length;
+}
+
 /** As `startSignedIn`, then waits until the server lists the page's device, so pushes reach it. */
 export async function startSignedInAndReachable(phone: Phone): Promise<void> {
   await startSignedIn(phone);
-  await expect
-    .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length, {
-      timeout: 10_000,
-    })
-    .toBe(1);
+  await expect.poll(deviceCount, { timeout: 10_000 }).toBe(1);
 }
 
 export interface CallRecord {

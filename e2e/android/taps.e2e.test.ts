@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { devApi, OPERATOR, raiseCall } from "../fixtures";
+import { devApi, deviceCount, OPERATOR, raiseCall } from "../fixtures";
 import { freshDeviceEachTest, launchSignedIn, pathOf, rawHttpBodies, signInOnPhone } from "./phone";
 import type { TrayNotification } from "./push_service";
 import type { AndroidDevice, AppRun } from "./shell";
@@ -87,7 +87,7 @@ async function signedInPhone(
     await signInOnPhone(run);
   }
   await expect.poll(() => device.pushService.token).not.toBeNull();
-  await expect.poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length).toBe(1);
+  await expect.poll(deviceCount).toBe(1);
   return { device, run };
 }
 

@@ -2,7 +2,7 @@
 // 2 h brings its request at once; the line under the cards and the tab bar's count follow it;
 // a reminder about a listed request still goes to the tray.
 import { describe, expect, it } from "vitest";
-import { devApi, raiseCall } from "../fixtures";
+import { devApi, deviceCount, raiseCall } from "../fixtures";
 import { freshDeviceEachTest, launchSignedIn } from "./phone";
 
 const newDevice = freshDeviceEachTest();
@@ -15,9 +15,7 @@ describe("Android shell: the requests waiting, the count and a clock step", () =
     const { page } = run;
     await page.clock.install();
     await expect.poll(() => device.pushService.token).not.toBeNull();
-    await expect
-      .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length)
-      .toBe(1);
+    await expect.poll(deviceCount).toBe(1);
     const more = page.getByTestId("more-requests").filter({ visible: true });
     const badge = page.getByTestId("awaiting-badge").filter({ visible: true });
     await expect.poll(() => more.textContent()).toContain("Mais 1 pedido ativo");

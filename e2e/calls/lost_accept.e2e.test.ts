@@ -8,6 +8,7 @@ import {
   freshPhoneEachTest,
   newPhone,
   OPERATOR,
+  operationOf,
   operatorToken,
   raiseCall,
   startSignedIn,
@@ -23,7 +24,7 @@ function countAcknowledges(page: Page): { sent: number } {
   const count = { sent: 0 };
   page.on("request", (request) => {
     if (!request.url().endsWith("/__api/app") || request.method() !== "POST") return;
-    if ((request.postDataJSON() as { operation?: string } | null)?.operation === "acknowledge") {
+    if (operationOf(request) === "acknowledge") {
       count.sent++;
     }
   });
@@ -33,7 +34,7 @@ function countAcknowledges(page: Page): { sent: number } {
 /** "acknowledge" reaches the server, which acts on it; its answer is then lost on the way back. */
 async function dropAcknowledgeAnswers(page: Page): Promise<void> {
   await page.route(`${E2E.serverUrl}/__api/app`, async (route: Route) => {
-    const sent = (route.request().postDataJSON() as { operation?: string } | null)?.operation;
+    const sent = operationOf(route.request());
     if (sent !== "acknowledge") return route.continue();
     await route.fetch();
     return route.abort("connectionreset");

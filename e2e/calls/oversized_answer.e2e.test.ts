@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OversizedServer, startOversizedServer } from "../../src/test/oversized_answers";
-import { devApi, freshPhoneEachTest, raiseCall, startSignedIn } from "../fixtures";
+import { devApi, freshPhoneEachTest, operationOf, raiseCall, startSignedIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -18,7 +18,7 @@ afterAll(() => hostile?.close());
 /** Sends the page's list refreshes to `path` of the oversized server, the rest as they were. */
 async function listAnswersFrom(page: Page, path: string): Promise<void> {
   await page.route(`${E2E.serverUrl}/__api/app`, (route: Route) => {
-    const operation = (route.request().postDataJSON() as { operation?: string } | null)?.operation;
+    const operation = operationOf(route.request());
     if (operation !== "get_calls") return route.continue();
     return route.continue({ url: `${hostile.baseUrl}${path}` });
   });

@@ -3,7 +3,7 @@
 // stays, the line says the answer could not be read, and the empty text never shows.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { freshPhoneEachTest, isShown, raiseCall, startSignedIn } from "../fixtures";
+import { freshPhoneEachTest, isShown, operationOf, raiseCall, startSignedIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -48,7 +48,7 @@ async function rewriteAnswers(
   contentType: string,
 ): Promise<void> {
   await page.route(`${E2E.serverUrl}/__api/app`, async (route: Route) => {
-    const sent = (route.request().postDataJSON() as { operation?: string } | null)?.operation;
+    const sent = operationOf(route.request());
     if (sent !== operation) return route.continue();
     const response = await route.fetch();
     // The server's own head (its CORS headers), without what described its compressed body.

@@ -1,7 +1,7 @@
 // The phone corrects its clock (2 h back) while the operator looks at the list: the next push
 // still brings its card within seconds, not at the next 30-second tick.
 import { describe, expect, it } from "vitest";
-import { devApi, freshPhoneEachTest, isShown, raiseCall, startSignedIn } from "../fixtures";
+import { freshPhoneEachTest, isShown, raiseCall, startSignedInAndReachable } from "../fixtures";
 
 const phone = freshPhoneEachTest();
 
@@ -12,12 +12,7 @@ describe("a push after the phone's clock stepped back", () => {
     const { page } = phone();
     // The page's own clock, which the test can step; it runs on in real time meanwhile.
     await page.clock.install();
-    await startSignedIn(phone());
-    await expect
-      .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length, {
-        timeout: 10_000,
-      })
-      .toBe(1);
+    await startSignedInAndReachable(phone());
     await expect.poll(() => isShown(page, "Não há nenhum pedido ativo neste momento.")).toBe(true);
     const card = (type: string) =>
       page.getByTestId("callsList").getByRole("heading", { name: type }).filter({ visible: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { askForPin, devApi, freshPhoneEachTest, policyViolations, signIn } from "../fixtures";
+import { askForPin, deviceCount, freshPhoneEachTest, policyViolations, signIn } from "../fixtures";
 import { E2E } from "../stack";
 
 const phone = freshPhoneEachTest();
@@ -64,9 +64,7 @@ describe("Content-Security-Policy", () => {
       .toBe(true);
     // The busy image came with the PIN page; then the fonts and the notification channel.
     await page.evaluate(() => document.fonts.ready);
-    await expect
-      .poll(async () => ((await devApi.get("/__dev/devices")) as unknown[]).length)
-      .toBe(1);
+    await expect.poll(deviceCount).toBe(1);
     expect(policyViolations).toEqual([]);
   });
 });
