@@ -10,6 +10,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
 import { join, relative, resolve } from "node:path";
@@ -102,6 +103,10 @@ function recordTimes() {
 }
 
 mkdirSync(reports, { recursive: true });
+// An earlier run's reports (more shards, or a shard that never wrote one) would pass for this run's.
+for (const name of readdirSync(reports).filter((n) => /^e2e-\d+\.json$/.test(n))) {
+  rmSync(join(reports, name));
+}
 const shards = assignShards(e2eFiles(), count, { ...knownSeconds, ...lastTimes() });
 console.log(
   `${shards.length} shard(s) at once: ${shards.map((s) => `${s.files.length} files, ~${s.seconds} s`).join("; ")}`,

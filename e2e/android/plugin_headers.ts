@@ -96,6 +96,14 @@ export interface AppPluginClass {
  * its core plugins first and these after, so one that takes a core plugin's name replaces it.
  */
 export function appPlugins(): Record<string, AppPluginClass> {
+  // The build does not change during a run: read once, for every launch.
+  known ??= readAppPlugins();
+  return known;
+}
+
+let known: Record<string, AppPluginClass> | undefined;
+
+function readAppPlugins(): Record<string, AppPluginClass> {
   const activity = readFileSync(
     resolve(root, appJavaDir, "pt/talvo/didiradido/MainActivity.java"),
     "utf8",

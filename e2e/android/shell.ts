@@ -153,6 +153,13 @@ function bypassesBridge(url: string): boolean {
 }
 
 /** One run of the app's activity, from launch until it finishes or the process is killed. */
+let coreHttpNames: string[] | undefined;
+/** The core HTTP plugin's methods, as its Java declares them; read once for every launch. */
+function coreHttpMethods(): string[] {
+  coreHttpNames ??= ownMethodsOf(resolve(root, corePluginsDir), "CapacitorHttp").map((m) => m.name);
+  return coreHttpNames;
+}
+
 export class AppRun {
   readonly bridge: NativeBridge;
   readonly plugins = new Map<string, NativePlugin>();
@@ -202,9 +209,7 @@ export class AppRun {
     const replacement = appPlugins().CapacitorHttp;
     this.coreHttp =
       replacement === undefined
-        ? new CoreHttpPlugin(
-            ownMethodsOf(resolve(root, corePluginsDir), "CapacitorHttp").map((m) => m.name),
-          )
+        ? new CoreHttpPlugin(coreHttpMethods())
         : new JavaPlugin(
             "CapacitorHttp",
             replacement.javaClass,
